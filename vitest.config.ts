@@ -1,0 +1,28 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+// Unit and integration tests. Browser journeys live in tests/e2e with their own config.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          include: ['protocol/**/*.test.ts', 'services/**/*.test.ts', 'client/src/{store,im,server}/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+        },
+      },
+      {
+        plugins: [vue()],
+        resolve: { dedupe: ['vue', '@vue/reactivity'] },
+        test: {
+          name: 'client',
+          include: ['client/src/{app,components,pages,platform}/**/*.test.ts', 'client/src/*.test.ts'],
+          environment: 'happy-dom',
+          testTimeout: 15000,
+        },
+      },
+    ],
+  },
+})
