@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+const clientSrc = fileURLToPath(new URL('./client/src', import.meta.url))
 
 // Unit and integration tests. Browser journeys live in tests/e2e with their own config.
 export default defineConfig({
@@ -15,7 +18,7 @@ export default defineConfig({
       },
       {
         plugins: [vue()],
-        resolve: { dedupe: ['vue', '@vue/reactivity'] },
+        resolve: { alias: { '@': clientSrc }, dedupe: ['vue', '@vue/reactivity'] },
         test: {
           name: 'client',
           include: ['client/src/{app,components,pages,platform}/**/*.test.ts', 'client/src/*.test.ts'],
