@@ -144,5 +144,7 @@ export const baseUrl = `${(import.meta.env?.VITE_BASE_URL as string | undefined)
  * so the n-th code shows `icon-a-n`.
  */
 export const emojiMap: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries((Object.keys(emojiTexts) as EmojiKey[]).map((key, i) => [emojiTexts[key], `icon-a-${i + 1}`])),
+  Object.fromEntries(
+    (Object.keys(emojiTexts) as EmojiKey[]).map((key, i) => [emojiTexts[key], `icon-a-${i + 1}`]),
+  ),
 )
