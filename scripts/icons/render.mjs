@@ -57,7 +57,7 @@ const tile = (name, color) =>
   svg(
     '0 0 48 48',
     `<rect width="48" height="48" rx="12" fill="${color}"/>` +
-      `<g transform="translate(12 12)">${glyph(name, '#ffffff')}</g>`,
+      `<g transform="translate(10.8 10.8) scale(1.1)">${glyph(name, '#ffffff', { strokeWidth: 1.9 })}</g>`,
   )
 
 /** A square avatar-style picture (the Avatar widget clips it to a circle). */
