@@ -20,5 +20,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The store and its benchmark run in Node without the Vue runtime: they import @vue/reactivity.
+    files: ['client/src/store/**', 'bench/**'],
+    rules: { 'vue/prefer-import-from-vue': 'off' },
+  },
   prettier,
 )

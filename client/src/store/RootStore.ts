@@ -1,0 +1,106 @@
+import { markRaw } from '@vue/reactivity'
+import { ConnectStore } from './ConnectStore'
+import { EventStore } from './EventStore'
+import { logger } from './logger'
+import type { LocalOptions, SendMsgOptions, StoreKitClient, UiSelection } from './types'
+
+/** Defaults of the store options; the caller's record is laid over them key by key. */
+export const defaultOptions: Readonly<LocalOptions> = Object.freeze({
+  addFriendNeedVerify: true,
+  teamBeInviteMode: 'needVerify',
+  teamJoinMode: 'noVerify',
+  teamInviteMode: 'manager',
+  teamUpdateTeamMode: 'manager',
+  teamUpdateExtMode: 'manager',
+  leaveOnTransfer: false,
+  needMention: true,
+  p2pMsgReceiptVisible: false,
+  teamMsgReceiptVisible: false,
+  loginStateVisible: false,
+  allowTransferTeamOwner: false,
+  teamManagerVisible: false,
+  teamManagerLimit: 10,
+  sendMsgBefore: async (options: SendMsgOptions) => options,
+})
+
+/** Every sub-store ends its subscriptions, timers and reactions in `destroy`. */
+export interface SubStore {
+  destroy(): void
+}
+
+type SubStoreField = {
+  [K in keyof RootStore]: RootStore[K] extends SubStore ? K : never
+}[keyof RootStore]
+
+type Build = (root: RootStore, kitClient: StoreKitClient, options: LocalOptions) => SubStore
+
+/**
+ * The sub-stores in the order they are built and destroyed. Each subscribes to its events while it
+ * is built, so all subscriptions exist before the caller connects. UiStore comes last: it derives
+ * its lists from all the others.
+ */
+const SUB_STORES: ReadonlyArray<readonly [SubStoreField, Build]> = [
+  ['connectStore', (root, kit) => new ConnectStore(root, kit)],
+  // ['friendStore', (root, kit) => new FriendStore(root, kit)],
+  // ['msgStore', (root, kit, options) => new MsgStore(root, kit, options)],
+  // ['sysMsgStore', (root, kit) => new SysMsgStore(root, kit)],
+  // ['relationStore', (root, kit) => new RelationStore(root, kit)],
+  // ['sessionStore', (root, kit) => new SessionStore(root, kit)],
+  // ['teamStore', (root, kit, options) => new TeamStore(root, kit, options)],
+  // ['teamMemberStore', (root, kit) => new TeamMemberStore(root, kit)],
+  // ['superTeamStore', (root, kit) => new SuperTeamStore(root, kit)],
+  // ['superTeamMemberStore', (root, kit) => new SuperTeamMemberStore(root, kit)],
+  // ['userStore', (root, kit) => new UserStore(root, kit)],
+  ['eventStore', (root, kit) => new EventStore(root, kit)],
+  // ['uiStore', (root) => new UiStore(root)],
+]
+
+let instance: RootStore | undefined
+
+/**
+ * Root of the IM state store: one per sign-in, built on the kit client before it connects,
+ * destroyed after it disconnects. Observable state lives in the sub-stores; the root only holds
+ * them, the options and the kit client, none of which change after construction.
+ */
+export class RootStore {
+  /** The options record: defaults overlaid with the caller's options. */
+  localOptions: LocalOptions
+  /** The kit client every sub-store talks to. */
+  kitClient: StoreKitClient
+  /** Connection state. */
+  connectStore!: ConnectStore
+  /** Login state of subscribed accounts. */
+  eventStore!: EventStore
+  /** Selection and derived lists; the last sub-store built. */
+  uiStore!: UiSelection
+
+  constructor(kitClient: StoreKitClient, options: Partial<LocalOptions> = {}) {
+    logger.log('store init')
+    this.localOptions = { ...defaultOptions }
+    // Screens may put the store into reactive containers; it must never be proxied deeply.
+    markRaw(this)
+    this.kitClient = kitClient
+    for (const [key, value] of Object.entries(options)) {
+      // An option given as undefined keeps its default: a missing hook must not break every send.
+      if (value !== undefined) (this.localOptions as unknown as Record<string, unknown>)[key] = value
+    }
+    const fields = this as unknown as Record<SubStoreField, SubStore>
+    for (const [field, build] of SUB_STORES)
+      fields[field] = markRaw(build(this, kitClient, this.localOptions))
+  }
+
+  /** Returns the instance the first call created; later arguments are ignored. */
+  static getInstance(kitClient: StoreKitClient, options?: Partial<LocalOptions>): RootStore {
+    instance ??= new RootStore(kitClient, options)
+    return instance
+  }
+
+  /** Unsubscribes every sub-store, in construction order; data stays in memory. */
+  destroy(): void {
+    logger.log('store destroyed')
+    const fields = this as unknown as Record<SubStoreField, SubStore | undefined>
+    for (const [field] of SUB_STORES) fields[field]?.destroy()
+  }
+}
+
+export default RootStore

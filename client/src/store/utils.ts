@@ -1,0 +1,173 @@
+import { logDebug, logger } from './logger'
+import type { IMMessage, KitHandler, StoreKitClient } from './types'
+
+/** Splits a Session id at its first "-": the target may itself contain "-". */
+export function parseSessionId(sessionId: string): { scene: string; to: string } {
+  const at = sessionId.indexOf('-')
+  if (at < 0) return { scene: sessionId, to: '' }
+  return { scene: sessionId.slice(0, at), to: sessionId.slice(at + 1) }
+}
+
+const SCENES: Record<string, string> = { p2p: 'p2p', team: 'team', superteam: 'superTeam' }
+
+/** The canonical spelling of a scene in any letter case; any other text unchanged. */
+export function formatScene(scene: string): string {
+  return SCENES[scene.toLowerCase()] ?? scene
+}
+
+/** A single-key lookup whose calls are merged into batches. */
+export interface FrequencyControlled<R> {
+  (key: string): Promise<R | undefined>
+  /** Drops every pending entry (their callers fail with `reason`) and stops the timer. */
+  cancel(reason?: unknown): void
+}
+
+interface Waiter<R> {
+  resolve: (value: R | undefined) => void
+  reject: (error: unknown) => void
+}
+
+interface PendingEntry<R> {
+  key: string
+  waiters: Waiter<R>[]
+}
+
+/**
+ * Merges single-key calls into batch calls of at most `limit` keys, sent `delay` ms after the last
+ * call or at once when `limit` keys have gathered. At most one batch is in flight; calls made
+ * meanwhile wait and go out, without delay, as soon as it settles. Each caller receives the
+ * element of the batch result whose `account` equals its key, or nothing.
+ */
+export function frequencyControl<R extends { account?: string }>(
+  batch: (keys: string[]) => Promise<R[] | undefined | void>,
+  delay: number,
+  limit: number,
+): FrequencyControlled<R> {
+  let pending: PendingEntry<R>[] = []
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let busy = false
+
+  const stopTimer = () => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+
+  const send = async () => {
+    const entries = pending.slice(0, limit)
+    pending = pending.slice(limit)
+    if (entries.length === 0) return
+    busy = true
+    try {
+      const result = await batch(entries.map((e) => e.key))
+      const list = Array.isArray(result) ? result : []
+      for (const entry of entries) {
+        const found = list.find((item) => item?.account === entry.key)
+        for (const w of entry.waiters) w.resolve(found)
+      }
+    } catch (error) {
+      for (const entry of entries) for (const w of entry.waiters) w.reject(error)
+    } finally {
+      busy = false
+    }
+    if (pending.length > 0) void send()
+  }
+
+  const call = ((key: string) =>
+    new Promise<R | undefined>((resolve, reject) => {
+      const entry = pending.find((e) => e.key === key)
+      if (entry) entry.waiters.push({ resolve, reject })
+      else pending.push({ key, waiters: [{ resolve, reject }] })
+      if (busy) return
+      stopTimer()
+      if (pending.length >= limit) void send()
+      else
+        timer = setTimeout(() => {
+          timer = undefined
+          void send()
+        }, delay)
+    })) as FrequencyControlled<R>
+
+  call.cancel = (reason = new Error('cancelled')) => {
+    stopTimer()
+    const dropped = pending
+    pending = []
+    for (const entry of dropped) for (const w of entry.waiters) w.reject(reason)
+  }
+  return call
+}
+
+/**
+ * Calls `operation` once per chunk of `size` elements, one after the other, with the further
+ * arguments passed along; an empty list makes one call with the empty list. The first failure
+ * ends the whole run.
+ */
+export function batchRequest<T, A extends unknown[]>(
+  operation: (chunk: T[], ...args: A) => Promise<unknown>,
+  size: number,
+): (list: T[], ...args: A) => Promise<void> {
+  return async (list, ...args) => {
+    if (list.length === 0) {
+      await operation([], ...args)
+      return
+    }
+    for (let i = 0; i < list.length; i += size) await operation(list.slice(i, i + size), ...args)
+  }
+}
+
+/** A recall notice: the custom message that takes a recalled message's place. */
+export function isRecallNotice(msg: Pick<IMMessage, 'type' | 'attach'>): boolean {
+  const kind = msg.attach?.type
+  return msg.type === 'custom' && (kind === 'reCallMsg' || kind === 'beReCallMsg')
+}
+
+/**
+ * Filters a message list and drops recall notices older than its first real message; a list of
+ * nothing but notices is returned as those notices.
+ */
+export function getFilterMsgs<M extends Pick<IMMessage, 'type' | 'attach' | 'time'>>(
+  msgs: M[],
+  filter?: (msg: M) => boolean,
+): M[] {
+  const list = filter ? msgs.filter(filter) : msgs.slice()
+  const kept: M[] = []
+  const setAside: M[] = []
+  let anchor: number | undefined
+  for (const msg of list) {
+    if (!isRecallNotice(msg)) {
+      if (anchor === undefined) anchor = msg.time
+      kept.push(msg)
+    } else if (anchor !== undefined && msg.time >= anchor) kept.push(msg)
+    else setAside.push(msg)
+  }
+  return kept.length === 0 && setAside.length > 0 ? setAside : kept
+}
+
+/**
+ * Subscribes handlers to kit client events and returns the function that unsubscribes exactly
+ * those handlers (the same function objects, so `off` finds them).
+ */
+export function listen(
+  kitClient: Pick<StoreKitClient, 'on' | 'off'>,
+  handlers: Record<string, KitHandler>,
+): () => void {
+  const pairs = Object.entries(handlers)
+  for (const [event, handler] of pairs) kitClient.on(event, handler)
+  return () => {
+    for (const [event, handler] of pairs) kitClient.off(event, handler)
+  }
+}
+
+/** True for a missing value or a record without own members. */
+export const isEmptyRecord = (value: unknown): boolean =>
+  !value || (typeof value === 'object' && Object.keys(value).length === 0)
+
+/** Utilities shared by the sub-stores. */
+export const storeUtils = Object.freeze({
+  logDebug,
+  logger,
+  parseSessionId,
+  frequencyControl,
+  getFilterMsgs,
+  batchRequest,
+  formatScene,
+})
