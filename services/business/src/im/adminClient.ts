@@ -1,0 +1,88 @@
+/**
+ * The IM service's admin API as the business server uses it. Every call carries the shared admin
+ * secret; a failure of the IM service surfaces as ImAdminError so routes can refuse cleanly
+ * before anything of their own is written.
+ */
+export interface ImAdmin {
+  /** Creates the IM account when it does not exist yet; calling it again is harmless. */
+  ensureAccount(account: string): Promise<void>
+  /** Issues a new IM token for one new sign-in; earlier tokens of the account stay valid. */
+  issueToken(account: string): Promise<string>
+  /** Revokes one token (its device is disconnected). */
+  revokeToken(account: string, token: string): Promise<void>
+  /** Revokes every token of the account and disconnects all its devices. */
+  revokeAllTokens(account: string): Promise<void>
+  /** Cancels the IM account: its tokens end and it can no longer sign in. */
+  cancelAccount(account: string): Promise<void>
+}
+
+export class ImAdminError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message)
+  }
+}
+
+export interface HttpImAdminOptions {
+  baseUrl: string
+  secret: string
+  /** Per-call time-out; the sign-in waits for the IM service, so it must stay short. */
+  timeoutMs?: number
+  fetch?: typeof fetch
+}
+
+export const ADMIN_SECRET_HEADER = 'x-admin-secret'
+
+export function createHttpImAdmin(options: HttpImAdminOptions): ImAdmin {
+  const base = options.baseUrl.replace(/\/+$/, '')
+  const doFetch = options.fetch ?? fetch
+  const timeoutMs = options.timeoutMs ?? 10000
+
+  async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    let res: Response
+    try {
+      res = await doFetch(`${base}${path}`, {
+        method,
+        headers: {
+          [ADMIN_SECRET_HEADER]: options.secret,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(timeoutMs),
+      })
+    } catch (err) {
+      throw new ImAdminError(`IM admin ${method} ${path} unreachable: ${(err as Error).message}`)
+    }
+    const text = await res.text()
+    if (!res.ok) throw new ImAdminError(`IM admin ${method} ${path} answered ${res.status}: ${text.slice(0, 200)}`, res.status)
+    try {
+      return (text ? JSON.parse(text) : {}) as T
+    } catch {
+      throw new ImAdminError(`IM admin ${method} ${path} answered with no JSON`, res.status)
+    }
+  }
+
+  const acc = (account: string) => `/admin/accounts/${encodeURIComponent(account)}`
+
+  return {
+    async ensureAccount(account) {
+      await call('POST', '/admin/accounts', { account })
+    },
+    async issueToken(account) {
+      const body = await call<{ token?: unknown }>('POST', `${acc(account)}/tokens`)
+      if (typeof body.token !== 'string' || !body.token) throw new ImAdminError('IM admin issued no token')
+      return body.token
+    },
+    async revokeToken(account, token) {
+      await call('POST', `${acc(account)}/tokens/revoke`, { token })
+    },
+    async revokeAllTokens(account) {
+      await call('DELETE', `${acc(account)}/tokens`)
+    },
+    async cancelAccount(account) {
+      await call('DELETE', acc(account))
+    },
+  }
+}

@@ -1,0 +1,125 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { idField, ok, pageQuery, parse, requireUser, toPage, type Ctx } from '../context'
+import { fail } from '../errors'
+import type { CorporateInput, CorporateRow, DynamicRow } from '../storage/types'
+
+const chars = (s: string) => [...s].length
+const requiredText = (max: number) =>
+  z
+    .string()
+    .trim()
+    .refine((s) => chars(s) >= 1 && chars(s) <= max)
+const optionalText = (max: number) =>
+  z
+    .union([z.string(), z.number()])
+    .transform(String)
+    .refine((s) => chars(s) <= max)
+    .optional()
+    .transform((s) => s ?? '')
+const coordinate = (limit: number) =>
+  z.union([z.number(), z.string().trim().min(1)]).transform(Number).pipe(z.number().min(-limit).max(limit))
+
+const corporateBody = z.object({
+  id: z.union([z.string(), z.number()]).optional(),
+  corporateName: requiredText(100),
+  contactsName: requiredText(50),
+  moblie: requiredText(30),
+  businessLicence: optionalText(500),
+  fileId: optionalText(40),
+  address: requiredText(200),
+  location: z.object({ longitude: coordinate(180), latitude: coordinate(90) }),
+  // The chosen place record as the place search gave it; kept whole, within a size bound.
+  map: z
+    .record(z.string(), z.unknown())
+    .nullish()
+    .refine((m) => !m || JSON.stringify(m).length <= 8000),
+})
+
+const dynamicBody = z.object({
+  id: z.union([z.string(), z.number()]).optional(),
+  corporateId: idField,
+  title: requiredText(100),
+  content: requiredText(300),
+})
+
+const corporateListQuery = pageQuery.extend({
+  moblie: z.string().max(30).optional(),
+  status: z.string().max(2).optional(),
+})
+const dynamicListQuery = pageQuery.extend({ corporateId: idField })
+
+const publicCorporate = ({ userId: _owner, ...row }: CorporateRow) => row
+const publicDynamic = ({ userId: _owner, ...row }: DynamicRow) => row
+
+/** An `id` given for an update: absent or empty means "create". */
+function updateId(id: string | number | undefined): number | undefined {
+  if (id === undefined || id === '') return undefined
+  return parse(idField, id)
+}
+
+export function corporateRoutes(app: FastifyInstance, ctx: Ctx): void {
+  async function saveCorporate(request: FastifyRequest, mode: 'create' | 'update') {
+    const user = await requireUser(ctx, request)
+    const body = parse(corporateBody, request.body)
+    const input: CorporateInput = {
+      corporateName: body.corporateName,
+      contactsName: body.contactsName,
+      moblie: body.moblie,
+      businessLicence: body.businessLicence,
+      fileId: body.fileId,
+      address: body.address,
+      location: body.location,
+      map: body.map ?? null,
+    }
+    const now = ctx.now()
+    const id = updateId(body.id)
+    // A new or changed application always goes (back) to review; the client's status is not trusted.
+    if (mode === 'create' || id === undefined) return ok({ data: publicCorporate(await ctx.storage.createCorporate(user.userId, input, now)) })
+    const updated = await ctx.storage.updateCorporate(user.userId, id, input, now)
+    if (updated) return ok({ data: publicCorporate(updated) })
+    return (await ctx.storage.getCorporate(id)) ? fail('FORBIDDEN') : fail('NOT_FOUND')
+  }
+
+  app.post('/business/corporate', (request) => saveCorporate(request, 'create'))
+  app.put('/business/corporate', (request) => saveCorporate(request, 'update'))
+
+  app.get('/business/corporate/list', async (request) => {
+    const query = parse(corporateListQuery, request.query)
+    const page = toPage(query)
+    if (query.moblie !== undefined) {
+      // The user's own applications: whatever number is asked for, only their records come back.
+      const user = await requireUser(ctx, request)
+      const list = await ctx.storage.listCorporates({ userId: user.userId, status: query.status || undefined, ...page })
+      return ok({ msg: '查询成功', total: list.total, rows: list.rows.map(publicCorporate) })
+    }
+    // The public list holds approved companies only.
+    if (query.status && query.status !== '1') return ok({ msg: '查询成功', total: 0, rows: [] })
+    const list = await ctx.storage.listCorporates({ status: '1', ...page })
+    return ok({ msg: '查询成功', total: list.total, rows: list.rows.map(publicCorporate) })
+  })
+
+  async function saveDynamic(request: FastifyRequest, mode: 'create' | 'update') {
+    const user = await requireUser(ctx, request)
+    const body = parse(dynamicBody, request.body)
+    const corporate = (await ctx.storage.getCorporate(body.corporateId)) ?? fail('NOT_FOUND', '企业不存在')
+    if (corporate.userId !== user.userId) fail('FORBIDDEN')
+    if (corporate.status !== '1') fail('CORPORATE_NOT_APPROVED')
+    const input = { corporateId: body.corporateId, title: body.title, content: body.content }
+    const now = ctx.now()
+    const id = updateId(body.id)
+    if (mode === 'create' || id === undefined) return ok({ msg: '发布成功', data: publicDynamic(await ctx.storage.createDynamic(user.userId, input, now)) })
+    const updated = await ctx.storage.updateDynamic(user.userId, id, input, now)
+    if (updated) return ok({ msg: '发布成功', data: publicDynamic(updated) })
+    return fail('FORBIDDEN')
+  }
+
+  app.post('/business/corporate/dynamic', (request) => saveDynamic(request, 'create'))
+  app.put('/business/corporate/dynamic', (request) => saveDynamic(request, 'update'))
+
+  app.get('/business/corporate/dynamic/list', async (request) => {
+    const query = parse(dynamicListQuery, request.query)
+    const list = await ctx.storage.listDynamics({ corporateId: query.corporateId, ...toPage(query) })
+    return ok({ msg: '查询成功', total: list.total, rows: list.rows.map(publicDynamic) })
+  })
+}

@@ -1,0 +1,144 @@
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Settings } from './config'
+import type { Ctx } from './context'
+import { ApiError, errorCatalogue } from './errors'
+import { createHttpImAdmin, type ImAdmin } from './im/adminClient'
+import { corporateRoutes } from './routes/corporate'
+import { groupRoutes } from './routes/group'
+import { profileRoutes } from './routes/profile'
+import { signInRoutes } from './routes/signIn'
+import { createDevSmsSender, createHttpSmsSender, type SmsSender } from './sms/sender'
+import { openSqliteStorage } from './storage/sqlite'
+import type { BusinessStorage } from './storage/types'
+
+/** The operator's documents (agreement, privacy policy), served under /profile/upload/marrowby/. */
+export const DOCUMENTS_DIR = fileURLToPath(new URL('../public', import.meta.url))
+
+export interface BuildOptions {
+  settings: Settings
+  /** Defaults to the SQLite file business.sqlite under DATA_DIR. */
+  storage?: BusinessStorage
+  /** Defaults to the HTTP client of IM_ADMIN_URL. */
+  imAdmin?: ImAdmin
+  /** Defaults to the sender the SMS_SENDER setting names. */
+  smsSender?: SmsSender
+  now?: () => number
+  logger?: FastifyServerOptions['logger']
+}
+
+export async function build(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = options
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.LOG_LEVEL },
+    trustProxy: settings.TRUST_PROXY,
+    bodyLimit: 256 * 1024,
+  })
+  const dataDir = resolve(settings.DATA_DIR)
+  const uploadsDir = join(dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  const storage = options.storage ?? openSqliteStorage(join(dataDir, 'business.sqlite'))
+  const now = options.now ?? Date.now
+  const sms =
+    options.smsSender ??
+    (settings.SMS_SENDER === 'http'
+      ? createHttpSmsSender(settings.SMS_HTTP_URL!, settings.SMS_HTTP_TOKEN)
+      : createDevSmsSender(storage, app.log, now))
+  const imAdmin = options.imAdmin ?? createHttpImAdmin({ baseUrl: settings.IM_ADMIN_URL, secret: settings.ADMIN_SECRET })
+  const ctx: Ctx = { settings, storage, imAdmin, sms, now, uploadsDir }
+
+  app.addHook('onClose', async () => {
+    if (!options.storage) await storage.close()
+  })
+
+  // A PUT or POST whose JSON body is empty (the password change sends its values in the query)
+  // is a request without body, not a malformed one.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = (body as string).trim()
+    if (!text) return done(null, undefined)
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      done(new ApiError('BAD_REQUEST', '请求体不是有效的 JSON'), undefined)
+    }
+  })
+
+  const allowedOrigins = new Set(
+    settings.ALLOWED_ORIGINS.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  )
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (!origin || !allowedOrigins.has(origin)) return
+    reply.header('access-control-allow-origin', origin)
+    reply.header('vary', 'Origin')
+    reply.header('access-control-allow-credentials', 'true')
+    if (request.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET,POST,PUT,DELETE,OPTIONS')
+      reply.header('access-control-allow-headers', 'authorization,content-type,token,appkey,parentscope,scope')
+      return reply.code(204).send()
+    }
+  })
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => Object.assign(new ApiError('TOO_MANY_REQUESTS'), { statusCode: 429 }),
+  })
+  await app.register(multipart, { limits: { fileSize: settings.UPLOAD_MAX_BYTES, files: 1, fields: 10 } })
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof ApiError) return reply.code(err.status).send(err.envelope())
+    const status = (err as { statusCode?: number }).statusCode
+    const code = (err as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const e = new ApiError(code === 'FST_REQ_FILE_TOO_LARGE' ? 'UPLOAD_TOO_LARGE' : 'BAD_REQUEST')
+      return reply.code(e.status).send(e.envelope())
+    }
+    if (status === 429) return reply.code(429).send(new ApiError('TOO_MANY_REQUESTS').envelope())
+    if (status && status >= 400 && status < 500) {
+      return reply.code(400).send(new ApiError('BAD_REQUEST').envelope())
+    }
+    request.log.error({ err }, 'request failed')
+    const cause = (err as { cause?: unknown }).cause
+    if (cause) request.log.error({ cause }, 'caused by')
+    return reply.code(500).send(new ApiError('INTERNAL').envelope())
+  })
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ code: 404, msg: errorCatalogue.ROUTE_NOT_FOUND.msg, error: 'ROUTE_NOT_FOUND' })
+  })
+
+  app.get('/health', async () => ({ status: 'ok' }))
+
+  await app.register(
+    async (api) => {
+      signInRoutes(api, ctx)
+      profileRoutes(api, ctx)
+      corporateRoutes(api, ctx)
+      groupRoutes(api, ctx)
+    },
+    { prefix: '/prod-api' },
+  )
+
+  // Stored files are addressed as base URL + fileName, i.e. under /prod-api/profile/...; the
+  // gateway also forwards /profile/... unchanged, so both prefixes serve the same files.
+  const staticOptions = {
+    root: [DOCUMENTS_DIR, uploadsDir],
+    dotfiles: 'deny' as const,
+    index: false as const,
+    setHeaders: (res: { setHeader(name: string, value: string): void }) => {
+      res.setHeader('x-content-type-options', 'nosniff')
+      res.setHeader('cache-control', 'public, max-age=3600')
+    },
+  }
+  await app.register(fastifyStatic, { ...staticOptions, prefix: '/profile/upload/' })
+  await app.register(fastifyStatic, { ...staticOptions, prefix: '/prod-api/profile/upload/', decorateReply: false })
+
+  return app
+}

@@ -1,0 +1,169 @@
+/**
+ * The business server's storage interface. Each operation that must be all-or-nothing is one
+ * method here, so that a backend can run it in one transaction; SQLite is the default backend and
+ * every backend must pass the shared suite in suite.ts.
+ */
+
+/** User status: "0" active, "1" cancelled. */
+export type UserStatus = '0' | '1'
+
+export interface UserRow {
+  userId: number
+  userName: string
+  /** null for an account created by an SMS sign-in that never set a password. */
+  passwordHash: string | null
+  userType: string
+  status: UserStatus
+  createdAt: number
+}
+
+export interface SmsCodeRow {
+  id: number
+  mobile: string
+  purpose: number
+  codeHash: string
+  tries: number
+  createdAt: number
+  expiresAt: number
+}
+
+export interface OutboxRow {
+  mobile: string
+  purpose: number
+  code: string
+  sentAt: number
+}
+
+export interface GeoPoint {
+  longitude: number | string
+  latitude: number | string
+}
+
+/** The fields of a corporate record the app sends and reads back. */
+export interface CorporateInput {
+  corporateName: string
+  contactsName: string
+  moblie: string
+  businessLicence: string
+  fileId: string
+  address: string
+  location: GeoPoint | Record<string, unknown>
+  map: Record<string, unknown> | null
+}
+
+export interface CorporateRow extends CorporateInput {
+  id: number
+  userId: number
+  /** "0" not yet reviewed, "1" approved, "2" rejected. */
+  status: '0' | '1' | '2'
+  reason: string
+  createTime: string
+  updateTime: string
+}
+
+export interface DynamicInput {
+  corporateId: number
+  title: string
+  content: string
+}
+
+export interface DynamicRow extends DynamicInput {
+  id: number
+  userId: number
+  createTime: string
+  updateTime: string
+}
+
+export interface GroupRow {
+  id: number
+  groupId: string
+  longitude: string
+  latitude: string
+  userId: number
+  moblie: string
+  createTime: string
+}
+
+export interface FileRow {
+  fileId: number
+  fileName: string
+  userId: number
+  size: number
+  mime: string
+}
+
+export interface Page<T> {
+  rows: T[]
+  total: number
+}
+
+export interface PageQuery {
+  offset: number
+  limit: number
+}
+
+export interface BusinessStorage {
+  // Accounts and sessions
+  findUserByName(userName: string): Promise<UserRow | undefined>
+  findUserById(userId: number): Promise<UserRow | undefined>
+  /** Creates an account; undefined when the name is taken. */
+  createUser(user: { userName: string; passwordHash: string | null; userType: string; now: number }): Promise<UserRow | undefined>
+  createSession(session: { userId: number; tokenHash: string; now: number; expiresAt: number }): Promise<void>
+  /** The user of a live session; expired sessions never match. */
+  findSessionUser(tokenHash: string, now: number): Promise<UserRow | undefined>
+  /** Sets the password and ends every session of the user, in one step. */
+  changePassword(userId: number, passwordHash: string): Promise<void>
+  /** Marks the account cancelled and ends every session of the user, in one step. */
+  cancelUser(userId: number): Promise<void>
+
+  // SMS codes
+  /** Codes issued since `since`, for one number or one client address. */
+  countCodes(filter: { mobile?: string; ip?: string; since: number }): Promise<number>
+  lastCodeAt(mobile: string): Promise<number | undefined>
+  /** Stores a new code and voids every earlier unused code of the number and purpose. */
+  addCode(code: { mobile: string; purpose: number; codeHash: string; ip: string; now: number; expiresAt: number }): Promise<number>
+  /** Voids one code (e.g. it could not be delivered); it still counts toward the sending limits. */
+  voidCode(codeId: number): Promise<void>
+  /** The live code of a number and purpose: unused, not expired, not voided. */
+  liveCode(mobile: string, purpose: number, now: number): Promise<SmsCodeRow | undefined>
+  /** Counts a wrong try; the code is voided when it reaches `maxTries`. */
+  addWrongTry(codeId: number, maxTries: number): Promise<void>
+  /**
+   * Uses the code once and signs the number in, creating its account when unknown, in one step.
+   * 'used' when the code was used meanwhile (nothing is written then).
+   */
+  signInWithCode(args: {
+    codeId: number
+    mobile: string
+    userType: string
+    tokenHash: string
+    now: number
+    expiresAt: number
+  }): Promise<UserRow | 'used'>
+  addOutbox(row: OutboxRow): Promise<void>
+  /** Development outbox, newest first. */
+  listOutbox(mobile?: string): Promise<OutboxRow[]>
+
+  // Files
+  addFile(file: { fileName: string; userId: number; size: number; mime: string; now: number }): Promise<FileRow>
+
+  // Corporate records
+  createCorporate(userId: number, input: CorporateInput, now: number): Promise<CorporateRow>
+  /** Updates an own record and sends it back to review; undefined when not found or not the user's. */
+  updateCorporate(userId: number, id: number, input: CorporateInput, now: number): Promise<CorporateRow | undefined>
+  getCorporate(id: number): Promise<CorporateRow | undefined>
+  listCorporates(filter: { userId?: number; status?: string } & PageQuery): Promise<Page<CorporateRow>>
+  reviewCorporate(id: number, status: '1' | '2', reason: string, now: number): Promise<CorporateRow | undefined>
+
+  // Dynamics
+  createDynamic(userId: number, input: DynamicInput, now: number): Promise<DynamicRow>
+  /** Updates an own post; undefined when not found or not the user's. */
+  updateDynamic(userId: number, id: number, input: DynamicInput, now: number): Promise<DynamicRow | undefined>
+  listDynamics(filter: { corporateId: number } & PageQuery): Promise<Page<DynamicRow>>
+
+  // Map groups
+  addGroup(group: { groupId: string; longitude: string; latitude: string; userId: number; moblie: string; now: number }): Promise<GroupRow>
+  listGroups(longitude: string, latitude: string): Promise<GroupRow[]>
+
+  close(): Promise<void>
+}

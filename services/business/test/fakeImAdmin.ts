@@ -1,0 +1,78 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { ADMIN_SECRET_HEADER } from '../src/im/adminClient'
+
+export interface FakeImAdmin {
+  url: string
+  /** Every admin call as "METHOD path", in order. */
+  calls: string[]
+  accounts: Set<string>
+  /** Live tokens per account. */
+  tokens: Map<string, Set<string>>
+  cancelled: Set<string>
+  /** While set, every call answers 503. */
+  down: boolean
+  close(): Promise<void>
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  let text = ''
+  for await (const chunk of req) text += chunk
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {}
+}
+
+/** An in-process stand-in for the IM service's admin API, on a loopback port. */
+export async function startFakeImAdmin(secret: string): Promise<FakeImAdmin> {
+  let next = 1
+  const fake: FakeImAdmin = {
+    url: '',
+    calls: [],
+    accounts: new Set(),
+    tokens: new Map(),
+    cancelled: new Set(),
+    down: false,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  }
+  const server: Server = createServer(async (req, res) => {
+    const send = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' })
+      res.end(JSON.stringify(body))
+    }
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    fake.calls.push(`${req.method} ${path}`)
+    if (req.headers[ADMIN_SECRET_HEADER] !== secret) return send(401, { error: 'bad secret' })
+    if (fake.down) return send(503, { error: 'down' })
+    const body = await readJson(req)
+    const m = /^\/admin\/accounts\/([^/]+)(\/tokens(\/revoke)?)?$/.exec(path)
+    const account = m ? decodeURIComponent(m[1]) : String(body.account ?? '')
+    if (req.method === 'POST' && path === '/admin/accounts') {
+      fake.accounts.add(account)
+      return send(200, { account })
+    }
+    if (!m || !fake.accounts.has(account)) return send(404, { error: 'no account' })
+    if (req.method === 'POST' && m[2] && !m[3]) {
+      if (fake.cancelled.has(account)) return send(403, { error: 'cancelled' })
+      const token = `im-${next++}`
+      if (!fake.tokens.has(account)) fake.tokens.set(account, new Set())
+      fake.tokens.get(account)!.add(token)
+      return send(200, { token })
+    }
+    if (req.method === 'POST' && m[3]) {
+      fake.tokens.get(account)?.delete(String(body.token))
+      return send(200, {})
+    }
+    if (req.method === 'DELETE' && m[2]) {
+      fake.tokens.delete(account)
+      return send(200, {})
+    }
+    if (req.method === 'DELETE' && !m[2]) {
+      fake.tokens.delete(account)
+      fake.cancelled.add(account)
+      return send(200, {})
+    }
+    send(404, { error: 'no route' })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return fake
+}
