@@ -1,0 +1,17 @@
+export * from './errors'
+export * from './frames'
+export * from './records'
+export * from './ops/index'
+export { DeviceSchema, type Device } from './ops/connection'
+export {
+  MsgDraftSchema,
+  MsgRefSchema,
+  RecallNoticeSchema,
+  TeamReceiptSchema,
+  TeamReadSchema,
+  RECALL_WINDOW_MS,
+  MAX_HISTORY_LIMIT,
+  MAX_BODY_CHARS,
+  type MsgDraft,
+  type RecallNotice,
+} from './ops/messages'

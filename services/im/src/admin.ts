@@ -1,0 +1,63 @@
+import { timingSafeEqual, createHash } from 'node:crypto'
+import { z } from 'zod'
+import { AccountSchema } from '@quorvel/protocol'
+import type { AdminRoute, DomainModule, Services } from './context'
+import { ImError, notFound } from './errors'
+import { kick } from './connection'
+
+/** Compares secrets in constant time (hashing first makes the lengths equal). */
+export function secretMatches(given: string | undefined, secret: string): boolean {
+  if (!given) return false
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(secret).digest()
+  return timingSafeEqual(a, b)
+}
+
+function parse<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
+  const parsed = schema.safeParse(body)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    throw new ImError(414, `${issue.path.join('.') || 'body'}: ${issue.message}`)
+  }
+  return parsed.data
+}
+
+const accountBody = z.object({ account: AccountSchema })
+
+/** Admin routes for the business server: accounts and tokens. */
+export const accountAdmin: Record<string, AdminRoute> = {
+  'POST /admin/accounts': (s: Services, body) => {
+    const { account } = parse(accountBody, body)
+    const { created, cancelled } = s.accounts.create(account, s.now())
+    if (cancelled) throw new ImError(409, 'account was cancelled')
+    return { account, created }
+  },
+  /** A new token for a new sign-in; the account's other tokens stay valid. */
+  'POST /admin/tokens': (s, body) => {
+    const { account } = parse(accountBody, body)
+    if (!s.accounts.isActive(account)) throw notFound('no such account')
+    return { account, ...s.accounts.issueToken(account, s.now()) }
+  },
+  /** Revokes one token (by `tokenId` or `token`) or `all`; their devices are kicked. */
+  'POST /admin/tokens/revoke': (s, body) => {
+    const req = parse(
+      accountBody.extend({ tokenId: z.string().max(64).optional(), token: z.string().max(256).optional(), all: z.boolean().optional() }),
+      body,
+    )
+    if (!req.all && !req.tokenId && !req.token) throw new ImError(414, 'give tokenId, token or all')
+    const revoked = new Set(s.accounts.revoke(req.account, req))
+    for (const conn of s.delivery.devices(req.account)) {
+      if (conn.tokenId && revoked.has(conn.tokenId)) kick(s, conn, 'tokenRevoked', 'the sign-in was revoked')
+    }
+    return { revoked: revoked.size }
+  },
+  'POST /admin/accounts/cancel': (s, body) => {
+    const { account } = parse(accountBody, body)
+    if (!s.accounts.get(account)) throw notFound('no such account')
+    s.accounts.cancel(account)
+    for (const conn of s.delivery.devices(account)) kick(s, conn, 'accountCancelled', 'the account was cancelled')
+    return { account, cancelled: true }
+  },
+}
+
+export const adminDomain: DomainModule = { admin: accountAdmin }

@@ -1,0 +1,75 @@
+import { z } from 'zod'
+
+/** Settings of the IM service; main.ts reads them from the environment, tests pass them in. */
+export const ConfigSchema = z.object({
+  port: z.coerce.number().int().min(0).max(65535).default(8811),
+  host: z.string().default('127.0.0.1'),
+  /** Directory of the SQLite file and the uploaded files. */
+  dataDir: z.string().min(1),
+  /** Shared secret of the admin API (the business server sends it). */
+  adminSecret: z.string().min(16, 'ADMIN_SECRET must be at least 16 characters'),
+  /** The only app key accepted at sign-in. */
+  appKey: z.string().regex(/^[0-9a-f]{32}$/, 'IM_APP_KEY must be 32 lowercase hex characters'),
+  /** Prefix of the addresses the service hands out ("/im" behind the gateway, "" when reached directly). */
+  publicUrl: z.string().default(''),
+  /** Origins allowed to open the WebSocket; "*" allows any. Same-host origins are always allowed. */
+  allowedOrigins: z.array(z.string()).default([]),
+  logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  limits: z
+    .object({
+      /** Frames above this get an error answer. */
+      maxFrameBytes: z.number().int().positive().default(256 * 1024),
+      /** Frames above this close the socket (ws's own limit). */
+      hardMaxFrameBytes: z.number().int().positive().default(1024 * 1024),
+      /** Requests per second per connection, sustained. */
+      ratePerSecond: z.number().positive().default(200),
+      /** Requests a connection may send in a burst. */
+      rateBurst: z.number().positive().default(400),
+      /** A connection whose unsent data passes this is cut off. */
+      maxBufferedBytes: z.number().int().positive().default(8 * 1024 * 1024),
+      /** Interval of the service's pings; a socket that missed one is ended. */
+      heartbeatMs: z.number().int().positive().default(30_000),
+      /** Time to sign in after the socket opens. */
+      loginTimeoutMs: z.number().int().positive().default(10_000),
+      maxUploadBytes: z.number().int().positive().default(20 * 1024 * 1024),
+      /** Messages committed in one transaction at most. */
+      commitBatch: z.number().int().positive().default(512),
+    })
+    .default({
+      maxFrameBytes: 256 * 1024,
+      hardMaxFrameBytes: 1024 * 1024,
+      ratePerSecond: 200,
+      rateBurst: 400,
+      maxBufferedBytes: 8 * 1024 * 1024,
+      heartbeatMs: 30_000,
+      loginTimeoutMs: 10_000,
+      maxUploadBytes: 20 * 1024 * 1024,
+      commitBatch: 512,
+    }),
+})
+export type Config = z.infer<typeof ConfigSchema>
+export type ConfigInput = z.input<typeof ConfigSchema>
+
+/** Reads the settings from environment variables; throws with every problem listed. */
+export function configFromEnv(env: NodeJS.ProcessEnv): Config {
+  const list = (text: string | undefined) =>
+    (text ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
+  const parsed = ConfigSchema.safeParse({
+    port: env.PORT,
+    host: env.HOST,
+    dataDir: env.DATA_DIR,
+    adminSecret: env.ADMIN_SECRET,
+    appKey: env.IM_APP_KEY,
+    publicUrl: env.IM_PUBLIC_URL,
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    logLevel: env.LOG_LEVEL,
+  })
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.') || 'config'}: ${i.message}`)
+    throw new Error(`invalid IM service settings: ${problems.join('; ')}`)
+  }
+  return parsed.data
+}

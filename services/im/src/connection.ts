@@ -1,0 +1,219 @@
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import type { RawData, WebSocket } from 'ws'
+import {
+  ErrorCode,
+  RequestFrameSchema,
+  isOpName,
+  ops,
+  parseFrameText,
+  type AnswerFrame,
+  type Device,
+  type OpReq,
+  type RequestId,
+} from '@quorvel/protocol'
+import type { DomainModule, Handler, OpContext, Services } from './context'
+import type { Conn } from './delivery'
+import { ImError } from './errors'
+
+/** Close codes the kit client understands. */
+export const CLOSE_AUTH_FAILED = 4001
+export const CLOSE_KICKED = 4003
+export const CLOSE_LOGIN_TIMEOUT = 4008
+
+export function deviceOf(conn: Conn, online: boolean): Device {
+  return {
+    account: conn.account ?? '',
+    deviceId: conn.deviceId,
+    connectionId: conn.id,
+    platform: conn.platform,
+    loginTime: conn.loginTime,
+    online,
+  }
+}
+
+/** Dispatch tables built once from the domain modules. */
+export interface Router {
+  handlers: Map<string, Handler<never>>
+  domains: DomainModule[]
+}
+
+export function makeRouter(domains: DomainModule[]): Router {
+  const handlers = new Map<string, Handler<never>>()
+  for (const domain of domains) {
+    for (const [op, handler] of Object.entries(domain.handlers ?? {})) {
+      if (handlers.has(op)) throw new Error(`IM service: two handlers for "${op}"`)
+      handlers.set(op, handler as Handler<never>)
+    }
+  }
+  const sorted = [...domains].sort((a, b) => (a.syncOrder ?? 50) - (b.syncOrder ?? 50))
+  return { handlers, domains: sorted }
+}
+
+/** Ends a device's connection for good; its kit client does not reconnect by itself. */
+export function kick(services: Services, conn: Conn, reason: 'tokenRevoked' | 'accountCancelled' | 'serverShutdown', message: string): void {
+  if (conn.closing) return
+  services.delivery.send(conn, 'kicked', { reason, message })
+  conn.closing = true
+  conn.ws.close(CLOSE_KICKED, reason)
+}
+
+/** Serves one WebSocket from its opening to its end. */
+export function serveConnection(services: Services, router: Router, ws: WebSocket, req: IncomingMessage): void {
+  const { config, log, delivery } = services
+  const limits = config.limits
+  const conn: Conn = {
+    id: randomUUID(),
+    ws,
+    account: null,
+    deviceId: '',
+    platform: '',
+    tokenId: null,
+    loginTime: 0,
+    background: false,
+    closing: false,
+  }
+  let tokens = limits.rateBurst
+  let refilled = Date.now()
+  const loginTimer = setTimeout(() => {
+    if (!conn.account) ws.close(CLOSE_LOGIN_TIMEOUT, 'login timeout')
+  }, limits.loginTimeoutMs)
+  ;(ws as WebSocket & { isAlive?: boolean }).isAlive = true
+  ws.on('pong', () => ((ws as WebSocket & { isAlive?: boolean }).isAlive = true))
+
+  const answer = (frame: AnswerFrame) => {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame))
+  }
+  const fail = (id: RequestId | null, code: number, message: string, extra?: Record<string, unknown>) =>
+    answer({ id, ok: false, error: { code, message, ...extra } })
+
+  ws.on('message', (data: RawData, isBinary: boolean) => {
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength
+    if (isBinary) return fail(null, ErrorCode.BAD_FRAME, 'binary frames are not accepted')
+    if (size > limits.maxFrameBytes) return fail(null, ErrorCode.FRAME_TOO_LARGE, `frame larger than ${limits.maxFrameBytes} bytes`)
+    const now = Date.now()
+    tokens = Math.min(limits.rateBurst, tokens + ((now - refilled) / 1000) * limits.ratePerSecond)
+    refilled = now
+    let raw: unknown
+    try {
+      raw = parseFrameText(data.toString())
+    } catch (err) {
+      return fail(null, ErrorCode.BAD_FRAME, `not a valid frame: ${(err as Error).message}`)
+    }
+    const id = idOf(raw)
+    if (tokens < 1) return fail(id, ErrorCode.RATE_LIMITED, 'too many requests, slow down')
+    tokens -= 1
+    const frame = RequestFrameSchema.safeParse(raw)
+    if (!frame.success) return fail(id, ErrorCode.BAD_FRAME, 'a request is {id, op, body}')
+    const { op, body } = frame.data
+    if (!isOpName(op)) return fail(id, ErrorCode.UNKNOWN_OP, `unknown operation "${op}"`)
+    const parsed = ops[op].req.safeParse(body)
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0]
+      return fail(id, ErrorCode.BAD_PARAM, `${op}: ${issue.path.join('.') || 'body'}: ${issue.message}`)
+    }
+    if (op === 'login') {
+      if (conn.account) return fail(id, ErrorCode.BAD_PARAM, 'already signed in')
+      return signIn(id, parsed.data as OpReq<'login'>)
+    }
+    if (!conn.account) return fail(id, ErrorCode.NOT_SIGNED_IN, 'sign in first')
+    const handler = router.handlers.get(op)
+    if (!handler) return fail(id, ErrorCode.UNKNOWN_OP, `operation "${op}" is not served`)
+    const ctx: OpContext = { services, conn, account: conn.account }
+    let result: unknown
+    try {
+      result = (handler as Handler<typeof op>)(ctx, parsed.data as never)
+    } catch (err) {
+      return failWith(id, op, err)
+    }
+    if (result instanceof Promise) result.then((body) => answer({ id, ok: true, body }), (err) => failWith(id, op, err))
+    else answer({ id, ok: true, body: result })
+  })
+
+  const failWith = (id: RequestId | null, op: string, err: unknown) => {
+    if (err instanceof ImError) return fail(id, err.code, err.message, err.extra)
+    log.error({ err, op, account: conn.account }, 'operation failed')
+    fail(id, ErrorCode.INTERNAL, 'internal error')
+  }
+
+  const signIn = (id: RequestId | null, body: OpReq<'login'>) => {
+    const { accounts } = services
+    if (body.appkey !== config.appKey) {
+      fail(id, ErrorCode.AUTH_FAILED, 'app key refused')
+      return void ws.close(CLOSE_AUTH_FAILED, 'auth failed')
+    }
+    const tokenId = accounts.checkToken(body.account, body.token)
+    if (!tokenId) {
+      fail(id, ErrorCode.AUTH_FAILED, 'token refused')
+      return void ws.close(CLOSE_AUTH_FAILED, 'auth failed')
+    }
+    clearTimeout(loginTimer)
+    Object.assign(conn, {
+      account: body.account,
+      deviceId: body.deviceId,
+      platform: body.platform,
+      tokenId,
+      loginTime: services.now(),
+    })
+    const others = delivery.devices(body.account)
+    // Everything below runs in one turn: snapshot, registration and sync cannot interleave with a commit.
+    services.writer.flush()
+    answer({
+      id,
+      ok: true,
+      body: {
+        account: body.account,
+        deviceId: body.deviceId,
+        connectionId: conn.id,
+        serverTime: services.now(),
+        devices: others.map((c) => deviceOf(c, true)),
+      },
+    })
+    delivery.register(conn)
+    const ctx: OpContext = { services, conn, account: body.account }
+    const snapshotSeq = services.msgs.maxSeq()
+    const sync = { syncSeq: body.syncSeq, fresh: body.syncSeq === 0, snapshotSeq }
+    for (const domain of router.domains) {
+      try {
+        domain.sync?.(ctx, sync)
+      } catch (err) {
+        log.error({ err, account: body.account }, 'sync hook failed')
+      }
+    }
+    delivery.send(conn, 'syncdone', { syncSeq: snapshotSeq })
+    if (others.length) delivery.fanout([body.account], 'multiPortLogin', [deviceOf(conn, true)], conn)
+    for (const domain of router.domains) {
+      try {
+        domain.onSignIn?.(ctx)
+      } catch (err) {
+        log.error({ err }, 'sign-in hook failed')
+      }
+    }
+    log.info({ account: body.account, conn: conn.id, device: body.deviceId }, 'signed in')
+  }
+
+  ws.on('close', () => {
+    clearTimeout(loginTimer)
+    if (!conn.account || !delivery.unregister(conn)) return
+    delivery.fanout([conn.account], 'multiPortLogin', [deviceOf(conn, false)])
+    const ctx: OpContext = { services, conn, account: conn.account }
+    for (const domain of router.domains) {
+      try {
+        domain.onSignOut?.(ctx)
+      } catch (err) {
+        log.error({ err }, 'sign-out hook failed')
+      }
+    }
+    log.info({ account: conn.account, conn: conn.id }, 'signed out')
+  })
+  ws.on('error', (err) => log.debug({ err, conn: conn.id }, 'socket error'))
+  void req
+}
+
+function idOf(raw: unknown): RequestId | null {
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
+    const id = (raw as { id?: unknown }).id
+    if ((typeof id === 'number' && Number.isInteger(id) && id >= 0) || (typeof id === 'string' && id.length > 0 && id.length <= 64)) return id
+  }
+  return null
+}

@@ -1,0 +1,42 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { migrations } from './migrations'
+
+export type Db = Database.Database
+
+/** One step of a domain's schema; steps run once each, in order, inside a transaction. */
+export interface Migration {
+  domain: string
+  steps: string[]
+}
+
+/**
+ * Opens the service's database. WAL with synchronous FULL: a commit is on disk when it
+ * returns, which is what lets the service answer a send only after the message is durable.
+ */
+export function openDb(file: string): Db {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = FULL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db, migrations)
+  return db
+}
+
+/** Runs the steps of each domain that this database has not seen yet. */
+export function migrate(db: Db, list: readonly Migration[]): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_steps (domain TEXT PRIMARY KEY, done INTEGER NOT NULL)')
+  const get = db.prepare<[string], { done: number }>('SELECT done FROM schema_steps WHERE domain = ?')
+  const set = db.prepare('INSERT INTO schema_steps (domain, done) VALUES (?, ?) ON CONFLICT(domain) DO UPDATE SET done = excluded.done')
+  for (const { domain, steps } of list) {
+    const done = get.get(domain)?.done ?? 0
+    if (done >= steps.length) continue
+    db.transaction(() => {
+      for (let i = done; i < steps.length; i++) db.exec(steps[i])
+      set.run(domain, steps.length)
+    })()
+  }
+}

@@ -1,0 +1,289 @@
+import type { Scene, WireMsg } from '@quorvel/protocol'
+import type { Db, Migration } from './index'
+
+export const messagesMigration: Migration = {
+  domain: 'messages',
+  steps: [
+    // One row per message, whatever the team size: read state lives in read positions.
+    // `seq` orders everything; `conv` names the conversation independently of the viewer.
+    `CREATE TABLE msgs (
+       seq INTEGER PRIMARY KEY,
+       conv TEXT NOT NULL,
+       scene TEXT NOT NULL,
+       from_acc TEXT NOT NULL,
+       to_id TEXT NOT NULL,
+       id_client TEXT NOT NULL,
+       time INTEGER NOT NULL,
+       type TEXT NOT NULL,
+       body TEXT NOT NULL,
+       attach TEXT,
+       ext TEXT,
+       push_info TEXT,
+       kind INTEGER NOT NULL DEFAULT 0,
+       recalled INTEGER NOT NULL DEFAULT 0,
+       need_ack INTEGER NOT NULL DEFAULT 0
+     )`,
+    'CREATE UNIQUE INDEX msgs_sender_client ON msgs(from_acc, id_client)',
+    'CREATE INDEX msgs_conv ON msgs(conv, seq)',
+    'CREATE INDEX msgs_to ON msgs(to_id, seq)',
+    'CREATE INDEX msgs_from ON msgs(from_acc, seq)',
+    `CREATE TABLE p2p_peers (
+       account TEXT NOT NULL,
+       peer TEXT NOT NULL,
+       PRIMARY KEY (account, peer)
+     ) WITHOUT ROWID`,
+    // Messages a user deleted for itself only.
+    `CREATE TABLE msg_hidden (
+       account TEXT NOT NULL,
+       seq INTEGER NOT NULL,
+       PRIMARY KEY (account, seq)
+     ) WITHOUT ROWID`,
+    // Read receipts: how far each member has read a conversation (one row per member, not per message).
+    `CREATE TABLE msg_reads (
+       conv TEXT NOT NULL,
+       account TEXT NOT NULL,
+       read_seq INTEGER NOT NULL,
+       PRIMARY KEY (conv, account)
+     ) WITHOUT ROWID`,
+  ],
+}
+
+/** Row kinds: a message, or the notice of a recall (kept in the stream so offline devices get it). */
+export const KIND_MSG = 0
+export const KIND_RECALL = 1
+
+export interface MsgRow {
+  seq: number
+  conv: string
+  scene: Scene
+  from_acc: string
+  to_id: string
+  id_client: string
+  time: number
+  type: string
+  body: string
+  attach: string | null
+  ext: string | null
+  push_info: string | null
+  kind: number
+  recalled: number
+  need_ack: number
+}
+
+/** The viewer-independent conversation key. */
+export function convKey(scene: Scene, from: string, to: string): string {
+  if (scene !== 'p2p') return `${scene}-${to}`
+  return from < to ? `p2p-${from}|${to}` : `p2p-${to}|${from}`
+}
+
+/** The conversation key of a Session id seen by `viewer`. */
+export function convOfSession(scene: Scene, to: string, viewer: string): string {
+  return scene === 'p2p' ? convKey('p2p', viewer, to) : `${scene}-${to}`
+}
+
+export function rowToWire(row: MsgRow): WireMsg {
+  const msg: WireMsg = {
+    idClient: row.id_client,
+    idServer: String(row.seq),
+    scene: row.scene,
+    from: row.from_acc,
+    to: row.to_id,
+    time: row.time,
+    type: row.type as WireMsg['type'],
+    body: row.body,
+  }
+  if (row.attach) msg.attach = JSON.parse(row.attach)
+  if (row.ext !== null) msg.ext = row.ext
+  if (row.push_info) msg.pushInfo = JSON.parse(row.push_info)
+  return msg
+}
+
+/** A message as the writer receives it, before it has a `seq`. */
+export interface NewMsg {
+  scene: Scene
+  from: string
+  to: string
+  idClient: string
+  time: number
+  type: string
+  body: string
+  attach?: Record<string, unknown>
+  ext?: string
+  pushInfo?: Record<string, unknown>
+  kind?: number
+  needAck?: boolean
+}
+
+const VISIBLE = 'kind = 0 AND recalled = 0'
+const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM msg_hidden h WHERE h.account = @viewer AND h.seq = msgs.seq)'
+
+/** Message storage. All reads are as a viewer: hidden messages of that viewer never appear. */
+export class MsgRepo {
+  private readonly knownPeers = new Set<string>()
+  private readonly stmts
+  constructor(private readonly db: Db) {
+    this.stmts = {
+      insert: db.prepare(
+        `INSERT INTO msgs (conv, scene, from_acc, to_id, id_client, time, type, body, attach, ext, push_info, kind, need_ack)
+         VALUES (@conv, @scene, @from, @to, @idClient, @time, @type, @body, @attach, @ext, @pushInfo, @kind, @needAck)
+         ON CONFLICT(from_acc, id_client) DO NOTHING`,
+      ),
+      bySender: db.prepare<[string, string], MsgRow>('SELECT * FROM msgs WHERE from_acc = ? AND id_client = ?'),
+      bySeq: db.prepare<[number], MsgRow>('SELECT * FROM msgs WHERE seq = ?'),
+      peer: db.prepare('INSERT INTO p2p_peers (account, peer) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM msgs'),
+    }
+  }
+
+  /**
+   * Inserts a message unless its (sender, `idClient`) is stored already; gives the stored row
+   * and whether it is new. Runs inside the caller's transaction.
+   */
+  insert(msg: NewMsg): { row: MsgRow; created: boolean } {
+    const info = this.stmts.insert.run({
+      conv: convKey(msg.scene, msg.from, msg.to),
+      scene: msg.scene,
+      from: msg.from,
+      to: msg.to,
+      idClient: msg.idClient,
+      time: msg.time,
+      type: msg.type,
+      body: msg.body,
+      attach: msg.attach ? JSON.stringify(msg.attach) : null,
+      ext: msg.ext ?? null,
+      pushInfo: msg.pushInfo ? JSON.stringify(msg.pushInfo) : null,
+      kind: msg.kind ?? KIND_MSG,
+      needAck: msg.needAck ? 1 : 0,
+    })
+    if (info.changes === 1 && msg.scene === 'p2p') this.notePeers(msg.from, msg.to)
+    const row = info.changes === 1 ? this.stmts.bySeq.get(Number(info.lastInsertRowid))! : this.bySender(msg.from, msg.idClient)!
+    return { row, created: info.changes === 1 }
+  }
+
+  private notePeers(a: string, b: string): void {
+    const key = `${a}\u0000${b}`
+    if (this.knownPeers.has(key)) return
+    this.stmts.peer.run(a, b)
+    this.stmts.peer.run(b, a)
+    this.knownPeers.add(key)
+  }
+
+  bySender(from: string, idClient: string): MsgRow | undefined {
+    return this.stmts.bySender.get(from, idClient)
+  }
+
+  bySeq(seq: number): MsgRow | undefined {
+    return this.stmts.bySeq.get(seq)
+  }
+
+  maxSeq(): number {
+    return this.stmts.maxSeq.get()?.seq ?? 0
+  }
+
+  markRecalled(seq: number): void {
+    this.db.prepare('UPDATE msgs SET recalled = 1 WHERE seq = ?').run(seq)
+  }
+
+  /** The recall notice row of a recalled message, if any. */
+  recallNoticeOf(from: string, idClient: string): MsgRow | undefined {
+    return this.bySender(from, `recall:${idClient}`)
+  }
+
+  hide(viewer: string, seqs: number[]): void {
+    const stmt = this.db.prepare('INSERT INTO msg_hidden (account, seq) VALUES (?, ?) ON CONFLICT DO NOTHING')
+    this.db.transaction(() => seqs.forEach((s) => stmt.run(viewer, s)))()
+  }
+
+  isHidden(viewer: string, seq: number): boolean {
+    return !!this.db.prepare('SELECT 1 FROM msg_hidden WHERE account = ? AND seq = ?').get(viewer, seq)
+  }
+
+  /** A history page before the anchor, newest first. */
+  history(viewer: string, conv: string, endTime: number, beforeSeq: number, limit: number): MsgRow[] {
+    return this.db
+      .prepare<Record<string, unknown>, MsgRow>(
+        `SELECT * FROM msgs WHERE conv = @conv AND seq < @beforeSeq AND time <= @endTime AND ${VISIBLE} AND ${NOT_HIDDEN}
+         ORDER BY seq DESC LIMIT @limit`,
+      )
+      .all({ conv, beforeSeq, endTime, limit, viewer })
+  }
+
+  /** The newest visible message of a conversation after `afterSeq`. */
+  last(viewer: string, conv: string, afterSeq = 0): MsgRow | undefined {
+    return this.db
+      .prepare<Record<string, unknown>, MsgRow>(
+        `SELECT * FROM msgs WHERE conv = @conv AND seq > @afterSeq AND ${VISIBLE} AND ${NOT_HIDDEN}
+         ORDER BY seq DESC LIMIT 1`,
+      )
+      .get({ conv, afterSeq, viewer })
+  }
+
+  /** Count of others' visible messages after `afterSeq`, and the newest `limit` of them. */
+  unread(viewer: string, conv: string, afterSeq: number, limit: number): { count: number; rows: MsgRow[] } {
+    const params = { conv, afterSeq, viewer, limit }
+    const where = `conv = @conv AND seq > @afterSeq AND from_acc != @viewer AND ${VISIBLE} AND ${NOT_HIDDEN}`
+    const count = this.db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n FROM msgs WHERE ${where}`).get(params)!.n
+    if (count === 0) return { count, rows: [] }
+    const rows = this.db
+      .prepare<Record<string, unknown>, MsgRow>(`SELECT * FROM msgs WHERE ${where} ORDER BY seq DESC LIMIT @limit`)
+      .all(params)
+      .reverse()
+    return { count, rows }
+  }
+
+  /** Accounts the viewer has a one-to-one conversation with. */
+  peers(viewer: string): string[] {
+    return this.db
+      .prepare<[string], { peer: string }>('SELECT peer FROM p2p_peers WHERE account = ?')
+      .all(viewer)
+      .map((r) => r.peer)
+  }
+
+  /**
+   * Everything after `afterSeq` that concerns the viewer, in order: messages to it, its own
+   * messages (from other devices), its teams' messages, and recall notices of all of these.
+   */
+  since(viewer: string, teamConvs: string[], afterSeq: number, limit: number): MsgRow[] {
+    const teamList = teamConvs.map((_, i) => `@t${i}`).join(', ')
+    const params: Record<string, unknown> = { viewer, afterSeq, limit }
+    teamConvs.forEach((c, i) => (params[`t${i}`] = c))
+    const teamPart = teamConvs.length ? `UNION SELECT * FROM msgs WHERE conv IN (${teamList}) AND seq > @afterSeq` : ''
+    return this.db
+      .prepare<Record<string, unknown>, MsgRow>(
+        `SELECT * FROM (
+           SELECT * FROM msgs WHERE to_id = @viewer AND scene = 'p2p' AND seq > @afterSeq
+           UNION SELECT * FROM msgs WHERE from_acc = @viewer AND seq > @afterSeq
+           ${teamPart}
+         ) WHERE recalled = 0 AND ${NOT_HIDDEN} ORDER BY seq LIMIT @limit`,
+      )
+      .all(params)
+  }
+
+  setRead(conv: string, account: string, seq: number): boolean {
+    const info = this.db
+      .prepare(
+        `INSERT INTO msg_reads (conv, account, read_seq) VALUES (?, ?, ?)
+         ON CONFLICT(conv, account) DO UPDATE SET read_seq = excluded.read_seq WHERE excluded.read_seq > read_seq`,
+      )
+      .run(conv, account, seq)
+    return info.changes > 0
+  }
+
+  readSeq(conv: string, account: string): number {
+    return (
+      this.db
+        .prepare<[string, string], { read_seq: number }>('SELECT read_seq FROM msg_reads WHERE conv = ? AND account = ?')
+        .get(conv, account)?.read_seq ?? 0
+    )
+  }
+
+  /** How many of `members` (other than the sender) have read up to `seq`. */
+  readCount(conv: string, seq: number, members: string[], sender: string): number {
+    if (members.length === 0) return 0
+    const rows = this.db
+      .prepare<[string, number], { account: string }>('SELECT account FROM msg_reads WHERE conv = ? AND read_seq >= ?')
+      .all(conv, seq)
+    const set = new Set(members)
+    return rows.filter((r) => r.account !== sender && set.has(r.account)).length
+  }
+}

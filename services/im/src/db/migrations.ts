@@ -1,0 +1,19 @@
+import type { Migration } from './index'
+import { accountsMigration } from './accounts'
+import { messagesMigration } from './messages'
+import { sessionsMigration } from './sessions'
+import { pushMigration } from './push'
+import { relationsMigration } from './relations'
+import { teamsMigration } from './teams'
+import { filesMigration } from '../uploads'
+
+/** Schema of every domain, in dependency order. Adding a domain is one line here. */
+export const migrations: Migration[] = [
+  accountsMigration,
+  teamsMigration,
+  relationsMigration,
+  messagesMigration,
+  sessionsMigration,
+  pushMigration,
+  filesMigration,
+]

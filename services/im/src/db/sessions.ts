@@ -1,0 +1,75 @@
+import type { Db, Migration } from './index'
+
+export const sessionsMigration: Migration = {
+  domain: 'sessions',
+  steps: [
+    // Per user and session: read and deletion positions and the stick-on-top flag. Unread counts
+    // and last messages are derived from these and the message table, never stored.
+    `CREATE TABLE session_state (
+       account TEXT NOT NULL,
+       session_id TEXT NOT NULL,
+       read_seq INTEGER NOT NULL DEFAULT 0,
+       deleted_seq INTEGER NOT NULL DEFAULT 0,
+       stick_top INTEGER NOT NULL DEFAULT 0,
+       stick_time INTEGER NOT NULL DEFAULT 0,
+       update_time INTEGER NOT NULL DEFAULT 0,
+       PRIMARY KEY (account, session_id)
+     ) WITHOUT ROWID`,
+  ],
+}
+
+export interface SessionStateRow {
+  account: string
+  session_id: string
+  read_seq: number
+  deleted_seq: number
+  stick_top: number
+  stick_time: number
+  update_time: number
+}
+
+export class SessionStateRepo {
+  constructor(private readonly db: Db) {}
+
+  get(account: string, sessionId: string): SessionStateRow | undefined {
+    return this.db
+      .prepare<[string, string], SessionStateRow>('SELECT * FROM session_state WHERE account = ? AND session_id = ?')
+      .get(account, sessionId)
+  }
+
+  all(account: string): Map<string, SessionStateRow> {
+    const rows = this.db.prepare<[string], SessionStateRow>('SELECT * FROM session_state WHERE account = ?').all(account)
+    return new Map(rows.map((r) => [r.session_id, r]))
+  }
+
+  /** Moves the read position forward (never back). */
+  markRead(account: string, sessionId: string, seq: number, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO session_state (account, session_id, read_seq, update_time) VALUES (?, ?, ?, ?)
+         ON CONFLICT(account, session_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
+      )
+      .run(account, sessionId, seq, now)
+  }
+
+  /** Hides the session up to `seq`: it comes back with the next message. */
+  markDeleted(account: string, sessionId: string, seq: number, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO session_state (account, session_id, read_seq, deleted_seq, update_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(account, session_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq),
+           deleted_seq = MAX(deleted_seq, excluded.deleted_seq), stick_top = 0`,
+      )
+      .run(account, sessionId, seq, seq, now)
+  }
+
+  setStickTop(account: string, sessionId: string, on: boolean, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO session_state (account, session_id, stick_top, stick_time, update_time) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(account, session_id) DO UPDATE SET stick_top = excluded.stick_top, stick_time = excluded.stick_time,
+           update_time = excluded.update_time`,
+      )
+      .run(account, sessionId, on ? 1 : 0, now, now)
+  }
+}

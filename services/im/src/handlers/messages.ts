@@ -1,0 +1,2 @@
+import type { DomainModule } from '../context'
+export const messages: DomainModule = {}

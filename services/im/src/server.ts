@@ -1,0 +1,116 @@
+import { createServer, type Server } from 'node:http'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import { WebSocketServer, type WebSocket } from 'ws'
+import pino, { type Logger } from 'pino'
+import { ConfigSchema, type ConfigInput } from './config'
+import { openDb } from './db'
+import { AccountRepo } from './db/accounts'
+import { MsgRepo } from './db/messages'
+import { PushRepo } from './db/push'
+import { SessionStateRepo } from './db/sessions'
+import { TeamMembership } from './db/teams'
+import { Delivery } from './delivery'
+import { MsgWriter } from './msgWriter'
+import { FileStore } from './uploads'
+import { makeHttpHandler, originAllowed } from './http'
+import { kick, makeRouter, serveConnection } from './connection'
+import { domains as defaultDomains } from './handlers'
+import type { AdminRoute, DomainModule, Services } from './context'
+
+export interface BuildOptions extends ConfigInput {
+  /** A logger to use instead of one made from `logLevel`. */
+  logger?: Logger
+  now?: () => number
+  domains?: DomainModule[]
+}
+
+export interface ImService {
+  server: Server
+  services: Services
+  /** Listens and gives the bound port (pass 0 for a free one). */
+  listen(port?: number, host?: string): Promise<number>
+  /** Stops accepting, closes every socket and the database. */
+  close(): Promise<void>
+}
+
+/** Builds the IM service without listening. */
+export function build(options: BuildOptions): ImService {
+  const { logger, now = Date.now, domains = defaultDomains, ...input } = options
+  const config = ConfigSchema.parse(input)
+  const log = logger ?? pino({ level: config.logLevel, base: { service: 'im' } })
+  const db = openDb(join(config.dataDir, 'im.sqlite'))
+  const msgs = new MsgRepo(db)
+  const services: Services = {
+    config,
+    db,
+    log,
+    now,
+    accounts: new AccountRepo(db),
+    teams: new TeamMembership(db),
+    delivery: new Delivery(config.limits.maxBufferedBytes, log),
+    writer: new MsgWriter(db, msgs, config.limits.commitBatch),
+    msgs,
+    sessionStates: new SessionStateRepo(db),
+    push: new PushRepo(db),
+  }
+  const router = makeRouter(domains)
+  const admin = new Map<string, AdminRoute>()
+  for (const d of domains) for (const [key, route] of Object.entries(d.admin ?? {})) admin.set(key, route)
+  const files = new FileStore(db, config.dataDir)
+  const handleHttp = makeHttpHandler(services, files, admin)
+  const server = createServer((req, res) => void handleHttp(req, res))
+  const wss = new WebSocketServer({ noServer: true, maxPayload: config.limits.hardMaxFrameBytes })
+
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://im.local').pathname
+    if (path !== '/ws' || !originAllowed(req.headers.origin, req.headers.host, config.allowedOrigins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serveConnection(services, router, ws, req))
+  })
+
+  // Ends half-open sockets: a socket that did not answer the previous ping is gone.
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients as Set<WebSocket & { isAlive?: boolean }>) {
+      if (ws.isAlive === false) {
+        ws.terminate()
+        continue
+      }
+      ws.isAlive = false
+      ws.ping()
+    }
+  }, config.limits.heartbeatMs)
+  heartbeat.unref()
+
+  let closed = false
+  return {
+    server,
+    services,
+    listen(port = config.port, host = config.host) {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject)
+        server.listen(port, host, () => resolve((server.address() as AddressInfo).port))
+      })
+    },
+    async close() {
+      if (closed) return
+      closed = true
+      clearInterval(heartbeat)
+      services.writer.flush()
+      for (const account of services.delivery.accountsOnline()) {
+        for (const conn of services.delivery.devices(account)) {
+          conn.closing = true
+          conn.ws.close(1001, 'server shutdown')
+        }
+      }
+      for (const ws of wss.clients) ws.terminate()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+      wss.close()
+      db.close()
+    },
+  }
+}
+
+export { kick }
