@@ -101,6 +101,20 @@ export function isSafeLink(value: string): boolean {
   }
 }
 
+/**
+ * A media address of a message (often relative to the page, as the IM service hands them out)
+ * as an absolute http(s) address, or "" for anything else.
+ */
+export function resolveMediaUrl(value: unknown): string {
+  if (typeof value !== 'string' || !value) return ''
+  try {
+    const url = new URL(value, globalThis.location?.href)
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : ''
+  } catch {
+    return ''
+  }
+}
+
 function pushText(out: TextPiece[], value: string) {
   if (!value) return
   const prev = out[out.length - 1]

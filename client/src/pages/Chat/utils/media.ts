@@ -1,0 +1,35 @@
+/** Preparing picked media for sending: compression of pictures and the length of a video. */
+import imageCompression from 'browser-image-compression'
+
+/** Longest video that may be sent, in seconds. */
+export const MAX_VIDEO_SECONDS = 60
+
+/**
+ * A picture made smaller for sending; animated GIFs and pictures that fail to compress are sent
+ * as picked.
+ */
+export async function compressImage(file: File): Promise<File> {
+  if (file.type === 'image/gif') return file
+  try {
+    const out = await imageCompression(file, { maxSizeMB: 1, maxWidthOrHeight: 1920, useWebWorker: true })
+    return out instanceof File ? out : new File([out], file.name, { type: out.type || file.type })
+  } catch {
+    return file
+  }
+}
+
+/** The video's length in seconds, read from its metadata; 0 when it cannot be read. */
+export function videoDuration(file: Blob): Promise<number> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file)
+    const video = document.createElement('video')
+    const done = (value: number) => {
+      URL.revokeObjectURL(url)
+      resolve(Number.isFinite(value) ? value : 0)
+    }
+    video.preload = 'metadata'
+    video.onloadedmetadata = () => done(video.duration)
+    video.onerror = () => done(0)
+    video.src = url
+  })
+}
