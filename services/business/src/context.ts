@@ -78,7 +78,13 @@ export const pageQuery = z.object({
   pageNum: z.coerce.number().int().min(1).default(1),
   pageSize: z.coerce.number().int().min(1).max(100).default(10),
 })
-export const toPage = (q: { pageNum: number; pageSize: number }) => ({ offset: (q.pageNum - 1) * q.pageSize, limit: q.pageSize })
+export const toPage = (q: { pageNum: number; pageSize: number }) => ({
+  offset: (q.pageNum - 1) * q.pageSize,
+  limit: q.pageSize,
+})
 
 /** A text that holds an integer id ("12" or 12). */
-export const idField = z.union([z.number(), z.string().regex(/^\d{1,15}$/)]).transform(Number).pipe(z.number().int().positive())
+export const idField = z
+  .union([z.number(), z.string().regex(/^\d{1,15}$/)])
+  .transform(Number)
+  .pipe(z.number().int().positive())

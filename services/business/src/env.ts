@@ -8,7 +8,10 @@ export const DEV_ENV_FILE = fileURLToPath(new URL('../../../.env.development', i
  * The environment, with keys still unset taken from `file` (KEY=value lines, # comments). Values
  * already in the environment always win.
  */
-export function environmentWithDefaults(env: NodeJS.ProcessEnv, file = DEV_ENV_FILE): Record<string, string | undefined> {
+export function environmentWithDefaults(
+  env: NodeJS.ProcessEnv,
+  file = DEV_ENV_FILE,
+): Record<string, string | undefined> {
   const merged: Record<string, string | undefined> = { ...env }
   if (env.NODE_ENV === 'production' || !existsSync(file)) return merged
   for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {

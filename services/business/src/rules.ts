@@ -1,6 +1,5 @@
 /** Mainland mobile numbers: 11 digits with a known three-digit prefix (the client uses the same rule). */
-export const MOBILE_PATTERN =
-  /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/
+export const MOBILE_PATTERN = /^(13[0-9]|14[01456879]|15[0-35-9]|16[2567]|17[0-8]|18[0-9]|19[0-35-9])\d{8}$/
 
 export function isMobile(value: unknown): value is string {
   return typeof value === 'string' && MOBILE_PATTERN.test(value)

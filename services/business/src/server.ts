@@ -49,7 +49,8 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     (settings.SMS_SENDER === 'http'
       ? createHttpSmsSender(settings.SMS_HTTP_URL!, settings.SMS_HTTP_TOKEN)
       : createDevSmsSender(storage, app.log, now))
-  const imAdmin = options.imAdmin ?? createHttpImAdmin({ baseUrl: settings.IM_ADMIN_URL, secret: settings.ADMIN_SECRET })
+  const imAdmin =
+    options.imAdmin ?? createHttpImAdmin({ baseUrl: settings.IM_ADMIN_URL, secret: settings.ADMIN_SECRET })
   const ctx: Ctx = { settings, storage, imAdmin, sms, now, uploadsDir }
 
   app.addHook('onClose', async () => {
@@ -82,7 +83,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     reply.header('access-control-allow-credentials', 'true')
     if (request.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET,POST,PUT,DELETE,OPTIONS')
-      reply.header('access-control-allow-headers', 'authorization,content-type,token,appkey,parentscope,scope')
+      reply.header(
+        'access-control-allow-headers',
+        'authorization,content-type,token,appkey,parentscope,scope',
+      )
       return reply.code(204).send()
     }
   })
@@ -138,7 +142,11 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     },
   }
   await app.register(fastifyStatic, { ...staticOptions, prefix: '/profile/upload/' })
-  await app.register(fastifyStatic, { ...staticOptions, prefix: '/prod-api/profile/upload/', decorateReply: false })
+  await app.register(fastifyStatic, {
+    ...staticOptions,
+    prefix: '/prod-api/profile/upload/',
+    decorateReply: false,
+  })
 
   return app
 }

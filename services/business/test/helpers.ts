@@ -82,7 +82,11 @@ export async function codeLogin(s: TestServer, mobile: string, code: string) {
 }
 
 /** Registers `mobile` with `password` and signs in by password; returns the business token. */
-export async function registerAndLogin(s: TestServer, mobile: string, password = GOOD_PASSWORD): Promise<string> {
+export async function registerAndLogin(
+  s: TestServer,
+  mobile: string,
+  password = GOOD_PASSWORD,
+): Promise<string> {
   const reg = await s.app.inject({
     method: 'POST',
     url: '/prod-api/register',
@@ -100,4 +104,7 @@ export async function registerAndLogin(s: TestServer, mobile: string, password =
   return json(res).token as string
 }
 
-export const bearer = (token: string) => ({ authorization: `Bearer ${token}`, cookie: `Admin-Token=${token}` })
+export const bearer = (token: string) => ({
+  authorization: `Bearer ${token}`,
+  cookie: `Admin-Token=${token}`,
+})

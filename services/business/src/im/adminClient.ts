@@ -56,7 +56,11 @@ export function createHttpImAdmin(options: HttpImAdminOptions): ImAdmin {
       throw new ImAdminError(`IM admin ${method} ${path} unreachable: ${(err as Error).message}`)
     }
     const text = await res.text()
-    if (!res.ok) throw new ImAdminError(`IM admin ${method} ${path} answered ${res.status}: ${text.slice(0, 200)}`, res.status)
+    if (!res.ok)
+      throw new ImAdminError(
+        `IM admin ${method} ${path} answered ${res.status}: ${text.slice(0, 200)}`,
+        res.status,
+      )
     try {
       return (text ? JSON.parse(text) : {}) as T
     } catch {

@@ -18,7 +18,10 @@ const optionalText = (max: number) =>
     .optional()
     .transform((s) => s ?? '')
 const coordinate = (limit: number) =>
-  z.union([z.number(), z.string().trim().min(1)]).transform(Number).pipe(z.number().min(-limit).max(limit))
+  z
+    .union([z.number(), z.string().trim().min(1)])
+    .transform(Number)
+    .pipe(z.number().min(-limit).max(limit))
 
 const corporateBody = z.object({
   id: z.union([z.string(), z.number()]).optional(),
@@ -75,7 +78,8 @@ export function corporateRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now()
     const id = updateId(body.id)
     // A new or changed application always goes (back) to review; the client's status is not trusted.
-    if (mode === 'create' || id === undefined) return ok({ data: publicCorporate(await ctx.storage.createCorporate(user.userId, input, now)) })
+    if (mode === 'create' || id === undefined)
+      return ok({ data: publicCorporate(await ctx.storage.createCorporate(user.userId, input, now)) })
     const updated = await ctx.storage.updateCorporate(user.userId, id, input, now)
     if (updated) return ok({ data: publicCorporate(updated) })
     return (await ctx.storage.getCorporate(id)) ? fail('FORBIDDEN') : fail('NOT_FOUND')
@@ -90,7 +94,11 @@ export function corporateRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (query.moblie !== undefined) {
       // The user's own applications: whatever number is asked for, only their records come back.
       const user = await requireUser(ctx, request)
-      const list = await ctx.storage.listCorporates({ userId: user.userId, status: query.status || undefined, ...page })
+      const list = await ctx.storage.listCorporates({
+        userId: user.userId,
+        status: query.status || undefined,
+        ...page,
+      })
       return ok({ msg: '查询成功', total: list.total, rows: list.rows.map(publicCorporate) })
     }
     // The public list holds approved companies only.
@@ -108,7 +116,11 @@ export function corporateRoutes(app: FastifyInstance, ctx: Ctx): void {
     const input = { corporateId: body.corporateId, title: body.title, content: body.content }
     const now = ctx.now()
     const id = updateId(body.id)
-    if (mode === 'create' || id === undefined) return ok({ msg: '发布成功', data: publicDynamic(await ctx.storage.createDynamic(user.userId, input, now)) })
+    if (mode === 'create' || id === undefined)
+      return ok({
+        msg: '发布成功',
+        data: publicDynamic(await ctx.storage.createDynamic(user.userId, input, now)),
+      })
     const updated = await ctx.storage.updateDynamic(user.userId, id, input, now)
     if (updated) return ok({ msg: '发布成功', data: publicDynamic(updated) })
     return fail('FORBIDDEN')

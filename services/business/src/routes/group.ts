@@ -15,10 +15,7 @@ const coordinate = (limit: number) =>
 
 const point = z.object({ longitude: coordinate(180), latitude: coordinate(90) })
 const groupBody = point.extend({
-  groupId: z
-    .union([z.string(), z.number()])
-    .transform(String)
-    .pipe(z.string().trim().min(1).max(64)),
+  groupId: z.union([z.string(), z.number()]).transform(String).pipe(z.string().trim().min(1).max(64)),
 })
 
 export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -26,13 +23,21 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     // The registering user is the signed-in one; `userId` and `moblie` of the body are not trusted.
     const user = await requireUser(ctx, request)
     const body = parse(groupBody, request.body)
-    const row = await ctx.storage.addGroup({ ...body, userId: user.userId, moblie: user.userName, now: ctx.now() })
+    const row = await ctx.storage.addGroup({
+      ...body,
+      userId: user.userId,
+      moblie: user.userName,
+      now: ctx.now(),
+    })
     return ok({ data: { groupId: row.groupId, longitude: row.longitude, latitude: row.latitude } })
   })
 
   app.get('/chat/group/list', async (request) => {
     const query = parse(point, request.query)
     const rows = await ctx.storage.listGroups(query.longitude, query.latitude)
-    return ok({ msg: '查询成功', rows: rows.map((r) => ({ groupId: r.groupId, longitude: r.longitude, latitude: r.latitude })) })
+    return ok({
+      msg: '查询成功',
+      rows: rows.map((r) => ({ groupId: r.groupId, longitude: r.longitude, latitude: r.latitude })),
+    })
   })
 }

@@ -10,18 +10,30 @@ import { ImAdminError } from '../im/adminClient'
 import { keepsPasswordRule } from '../rules'
 
 const updatePwdQuery = z.object({ oldPassword: z.string().max(200), newPassword: z.string().max(200) })
-const changeStatusBody = z.object({ status: z.union([z.string(), z.number()]).transform(String), userId: idField })
+const changeStatusBody = z.object({
+  status: z.union([z.string(), z.number()]).transform(String),
+  userId: idField,
+})
 const configQuery = pageQuery.extend({ configKey: z.string().max(100).optional() })
 
 /** Picture types accepted for upload, told apart by their first bytes, never by the client's word. */
 const PICTURE_TYPES: { ext: string; mime: string; test: (b: Buffer) => boolean }[] = [
-  { ext: 'jpg', mime: 'image/jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'png', mime: 'image/png', test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  {
+    ext: 'jpg',
+    mime: 'image/jpeg',
+    test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
+  {
+    ext: 'png',
+    mime: 'image/png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
   { ext: 'gif', mime: 'image/gif', test: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
   {
     ext: 'webp',
     mime: 'image/webp',
-    test: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+    test: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   },
 ]
 
@@ -35,17 +47,21 @@ async function imCall(call: () => Promise<void>): Promise<void> {
 }
 
 export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.put('/system/user/profile/updatePwd', { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } }, async (request) => {
-    const user = await requireUser(ctx, request)
-    const query = parse(updatePwdQuery, request.query)
-    if (!(await verifyPassword(query.oldPassword, user.passwordHash))) fail('OLD_PASSWORD_WRONG')
-    if (!keepsPasswordRule(query.newPassword)) fail('PASSWORD_RULE')
-    const hash = await hashPassword(query.newPassword)
-    // IM tokens go first: if the IM service cannot revoke them, nothing changes and the user may retry.
-    await imCall(() => ctx.imAdmin.revokeAllTokens(user.userName))
-    await ctx.storage.changePassword(user.userId, hash)
-    return ok()
-  })
+  app.put(
+    '/system/user/profile/updatePwd',
+    { config: { rateLimit: { max: 20, timeWindow: '1 minute' } } },
+    async (request) => {
+      const user = await requireUser(ctx, request)
+      const query = parse(updatePwdQuery, request.query)
+      if (!(await verifyPassword(query.oldPassword, user.passwordHash))) fail('OLD_PASSWORD_WRONG')
+      if (!keepsPasswordRule(query.newPassword)) fail('PASSWORD_RULE')
+      const hash = await hashPassword(query.newPassword)
+      // IM tokens go first: if the IM service cannot revoke them, nothing changes and the user may retry.
+      await imCall(() => ctx.imAdmin.revokeAllTokens(user.userName))
+      await ctx.storage.changePassword(user.userId, hash)
+      return ok()
+    },
+  )
 
   app.post('/system/user/profile/avatar/upload', async (request) => {
     const user = await requireUser(ctx, request)
@@ -63,7 +79,11 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
     const type = PICTURE_TYPES.find((t) => t.test(data)) ?? fail('UPLOAD_TYPE')
 
     const d = new Date(ctx.now())
-    const day = [String(d.getFullYear()), String(d.getMonth() + 1).padStart(2, '0'), String(d.getDate()).padStart(2, '0')]
+    const day = [
+      String(d.getFullYear()),
+      String(d.getMonth() + 1).padStart(2, '0'),
+      String(d.getDate()).padStart(2, '0'),
+    ]
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     const dir = join(ctx.uploadsDir, ...day)
     const path = join(dir, name)
@@ -77,7 +97,12 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
         mime: type.mime,
         now: ctx.now(),
       })
-      return ok({ fileName: file.fileName, fileId: String(file.fileId), newFileName: name, originalFilename: part.filename })
+      return ok({
+        fileName: file.fileName,
+        fileId: String(file.fileId),
+        newFileName: name,
+        originalFilename: part.filename,
+      })
     } catch (err) {
       await rm(path, { force: true })
       throw err

@@ -46,7 +46,17 @@ describe('sendCodeCheck', () => {
   it.each([
     ['a bad number', () => sendCode('12000000000'), 'MOBILE_INVALID'],
     ['a missing app key', () => sendCode(MOBILE, { headers: {} }), 'APP_KEY_INVALID'],
-    ['an unknown type', () => s.app.inject({ method: 'POST', url: '/prod-api/sendCodeCheck', headers: signInHeaders, payload: { mobile: MOBILE, type: 9 } }), 'SMS_TYPE_INVALID'],
+    [
+      'an unknown type',
+      () =>
+        s.app.inject({
+          method: 'POST',
+          url: '/prod-api/sendCodeCheck',
+          headers: signInHeaders,
+          payload: { mobile: MOBILE, type: 9 },
+        }),
+      'SMS_TYPE_INVALID',
+    ],
   ])('refuses %s', async (_name, send, error) => {
     const res = await send()
     expect(json(res)).toMatchObject({ error })
@@ -97,7 +107,9 @@ describe('loginByPhoneAndCode', () => {
     expect(s.im.accounts.has(MOBILE)).toBe(true)
     expect(s.im.tokens.get(MOBILE)?.has(body.imToken)).toBe(true)
 
-    const info = json(await s.app.inject({ method: 'GET', url: '/prod-api/getInfo', headers: bearer(body.token) }))
+    const info = json(
+      await s.app.inject({ method: 'GET', url: '/prod-api/getInfo', headers: bearer(body.token) }),
+    )
     expect(info.user).toMatchObject({ userName: MOBILE })
     expect(typeof info.user.userId).toBe('number')
   })
@@ -164,13 +176,41 @@ describe('register and login', () => {
   })
 
   it.each([
-    ['a bad account', { username: '1234', password: GOOD_PASSWORD, confirmPassword: GOOD_PASSWORD }, 'MOBILE_INVALID'],
-    ['different passwords', { username: MOBILE, password: GOOD_PASSWORD, confirmPassword: 'Abcdef1?' }, 'PASSWORD_MISMATCH'],
-    ['seven characters', { username: MOBILE, password: 'Abcde1!', confirmPassword: 'Abcde1!' }, 'PASSWORD_RULE'],
-    ['21 characters', { username: MOBILE, password: 'Abcdefghijklmnopq1!xy', confirmPassword: 'Abcdefghijklmnopq1!xy' }, 'PASSWORD_RULE'],
-    ['no special', { username: MOBILE, password: 'Abcdefg12', confirmPassword: 'Abcdefg12' }, 'PASSWORD_RULE'],
-    ['no uppercase', { username: MOBILE, password: 'abcdef1!', confirmPassword: 'abcdef1!' }, 'PASSWORD_RULE'],
-    ['a line break', { username: MOBILE, password: 'Abcdef1!\n', confirmPassword: 'Abcdef1!\n' }, 'PASSWORD_RULE'],
+    [
+      'a bad account',
+      { username: '1234', password: GOOD_PASSWORD, confirmPassword: GOOD_PASSWORD },
+      'MOBILE_INVALID',
+    ],
+    [
+      'different passwords',
+      { username: MOBILE, password: GOOD_PASSWORD, confirmPassword: 'Abcdef1?' },
+      'PASSWORD_MISMATCH',
+    ],
+    [
+      'seven characters',
+      { username: MOBILE, password: 'Abcde1!', confirmPassword: 'Abcde1!' },
+      'PASSWORD_RULE',
+    ],
+    [
+      '21 characters',
+      { username: MOBILE, password: 'Abcdefghijklmnopq1!xy', confirmPassword: 'Abcdefghijklmnopq1!xy' },
+      'PASSWORD_RULE',
+    ],
+    [
+      'no special',
+      { username: MOBILE, password: 'Abcdefg12', confirmPassword: 'Abcdefg12' },
+      'PASSWORD_RULE',
+    ],
+    [
+      'no uppercase',
+      { username: MOBILE, password: 'abcdef1!', confirmPassword: 'abcdef1!' },
+      'PASSWORD_RULE',
+    ],
+    [
+      'a line break',
+      { username: MOBILE, password: 'Abcdef1!\n', confirmPassword: 'Abcdef1!\n' },
+      'PASSWORD_RULE',
+    ],
   ])('refuses registration with %s', async (_name, payload, error) => {
     const body = json(await register(payload))
     expect(body.error).toBe(error)
@@ -180,17 +220,24 @@ describe('register and login', () => {
 
   it('answers a password rule break with the rule text', async () => {
     const body = json(await register({ username: MOBILE, password: 'short', confirmPassword: 'short' }))
-    expect(body.msg).toBe('请输入符合格式的密码(至少8个字符，包括至少1个数字、1个小写字母、1个大写字母和1个特殊字符)')
+    expect(body.msg).toBe(
+      '请输入符合格式的密码(至少8个字符，包括至少1个数字、1个小写字母、1个大写字母和1个特殊字符)',
+    )
   })
 
   it('refuses a second registration of the same number, also of one first signed in by code', async () => {
     await registerAndLogin(s, MOBILE)
-    expect(json(await register({ username: MOBILE, password: GOOD_PASSWORD, confirmPassword: GOOD_PASSWORD })).error).toBe('ACCOUNT_EXISTS')
+    expect(
+      json(await register({ username: MOBILE, password: GOOD_PASSWORD, confirmPassword: GOOD_PASSWORD }))
+        .error,
+    ).toBe('ACCOUNT_EXISTS')
     const code = await requestCode(s, '13800138001')
     await codeLogin(s, '13800138001', code)
-    expect(json(await register({ username: '13800138001', password: GOOD_PASSWORD, confirmPassword: GOOD_PASSWORD })).error).toBe(
-      'ACCOUNT_EXISTS',
-    )
+    expect(
+      json(
+        await register({ username: '13800138001', password: GOOD_PASSWORD, confirmPassword: GOOD_PASSWORD }),
+      ).error,
+    ).toBe('ACCOUNT_EXISTS')
   })
 
   it('gives the same refusal for a wrong password, an unknown account and an account without password', async () => {
@@ -198,7 +245,12 @@ describe('register and login', () => {
     const code = await requestCode(s, '13800138001')
     await codeLogin(s, '13800138001', code)
     const login = (username: string, password: string) =>
-      s.app.inject({ method: 'POST', url: '/prod-api/login', headers: signInHeaders, payload: { username, password, loginMode: 1 } })
+      s.app.inject({
+        method: 'POST',
+        url: '/prod-api/login',
+        headers: signInHeaders,
+        payload: { username, password, loginMode: 1 },
+      })
     const answers = await Promise.all([
       login(MOBILE, 'Wrong-pass1'),
       login('13700137000', GOOD_PASSWORD),
@@ -223,7 +275,11 @@ describe('business tokens', () => {
 
   it('accepts the bearer header, the token header and the Admin-Token cookie alone', async () => {
     const token = await registerAndLogin(s, MOBILE)
-    for (const headers of [{ authorization: `Bearer ${token}` }, { token }, { cookie: `other=1; Admin-Token=${token}` }]) {
+    for (const headers of [
+      { authorization: `Bearer ${token}` },
+      { token },
+      { cookie: `other=1; Admin-Token=${token}` },
+    ]) {
       expect(json(await s.app.inject({ method: 'GET', url: '/prod-api/getInfo', headers })).code).toBe(200)
     }
   })
@@ -231,7 +287,9 @@ describe('business tokens', () => {
   it('expires a session after its lifetime', async () => {
     const token = await registerAndLogin(s, MOBILE)
     s.clock.now += s.settings.TOKEN_TTL_HOURS * 3600 * 1000
-    expect(json(await s.app.inject({ method: 'GET', url: '/prod-api/getInfo', headers: bearer(token) })).code).toBe(401)
+    expect(
+      json(await s.app.inject({ method: 'GET', url: '/prod-api/getInfo', headers: bearer(token) })).code,
+    ).toBe(401)
   })
 
   it('stores only a hash of the token', async () => {

@@ -6,7 +6,16 @@ import { ok, parse, requireAppKey, requireUser, type Ctx } from '../context'
 import { ApiError, fail } from '../errors'
 import { ImAdminError } from '../im/adminClient'
 import { isMobile, keepsPasswordRule } from '../rules'
-import { CODE_TTL_MS, DAY_MS, MAX_TRIES, RESEND_INTERVAL_MS, SMS_PURPOSES, hashCode, newCode, sameHash } from '../sms/codes'
+import {
+  CODE_TTL_MS,
+  DAY_MS,
+  MAX_TRIES,
+  RESEND_INTERVAL_MS,
+  SMS_PURPOSES,
+  hashCode,
+  newCode,
+  sameHash,
+} from '../sms/codes'
 import type { UserRow } from '../storage/types'
 
 const text = (max: number) => z.string().max(max)
@@ -72,8 +81,10 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
     const last = await ctx.storage.lastCodeAt(mobile)
     if (last !== undefined && now - last < RESEND_INTERVAL_MS) fail('SMS_TOO_OFTEN')
     const since = now - DAY_MS
-    if ((await ctx.storage.countCodes({ mobile, since })) >= ctx.settings.SMS_DAILY_LIMIT_PER_MOBILE) fail('SMS_DAILY_LIMIT')
-    if ((await ctx.storage.countCodes({ ip: request.ip, since })) >= ctx.settings.SMS_DAILY_LIMIT_PER_IP) fail('SMS_DAILY_LIMIT')
+    if ((await ctx.storage.countCodes({ mobile, since })) >= ctx.settings.SMS_DAILY_LIMIT_PER_MOBILE)
+      fail('SMS_DAILY_LIMIT')
+    if ((await ctx.storage.countCodes({ ip: request.ip, since })) >= ctx.settings.SMS_DAILY_LIMIT_PER_IP)
+      fail('SMS_DAILY_LIMIT')
 
     const code = newCode()
     const codeId = await ctx.storage.addCode({
@@ -105,7 +116,10 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now()
     const live = await ctx.storage.liveCode(mobile, purpose, now)
     if (!live) fail('SMS_CODE_EXPIRED')
-    if (!/^\d{6}$/.test(body.code) || !sameHash(hashCode(ctx.settings.ADMIN_SECRET, mobile, purpose, body.code), live.codeHash)) {
+    if (
+      !/^\d{6}$/.test(body.code) ||
+      !sameHash(hashCode(ctx.settings.ADMIN_SECRET, mobile, purpose, body.code), live.codeHash)
+    ) {
       await ctx.storage.addWrongTry(live.id, MAX_TRIES)
       fail('SMS_CODE_WRONG')
     }
@@ -143,7 +157,12 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
     const imToken = await imTokenFor(ctx, user.userName)
     const token = newToken()
     const now = ctx.now()
-    await ctx.storage.createSession({ userId: user.userId, tokenHash: hashToken(token), now, expiresAt: sessionExpiry(now) })
+    await ctx.storage.createSession({
+      userId: user.userId,
+      tokenHash: hashToken(token),
+      now,
+      expiresAt: sessionExpiry(now),
+    })
     return signedIn(token, imToken)
   })
 

@@ -11,7 +11,11 @@ export interface SmsSender {
  * outbox table, where tests and the admin command read it. Never use it in production: the log
  * then holds live codes.
  */
-export function createDevSmsSender(storage: BusinessStorage, log: FastifyBaseLogger, now: () => number): SmsSender {
+export function createDevSmsSender(
+  storage: BusinessStorage,
+  log: FastifyBaseLogger,
+  now: () => number,
+): SmsSender {
   return {
     async send({ mobile, code, purpose }) {
       await storage.addOutbox({ mobile, code, purpose, sentAt: now() })
@@ -24,13 +28,20 @@ export function createDevSmsSender(storage: BusinessStorage, log: FastifyBaseLog
  * Production sender: posts `{ mobile, text, code }` as JSON to an SMS gateway (SMS_HTTP_URL) with
  * an optional bearer token; any non-2xx answer counts as not sent.
  */
-export function createHttpSmsSender(url: string, token: string | undefined, fetchImpl: typeof fetch = fetch): SmsSender {
+export function createHttpSmsSender(
+  url: string,
+  token: string | undefined,
+  fetchImpl: typeof fetch = fetch,
+): SmsSender {
   return {
     async send({ mobile, code, minutes }) {
       const text = `【Quorvel】您的验证码为${code}，${minutes}分钟内有效，请勿泄露给他人。`
       const res = await fetchImpl(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
         body: JSON.stringify({ mobile, text, code }),
         signal: AbortSignal.timeout(10000),
       })

@@ -223,7 +223,9 @@ export function openSqliteStorage(file: string): BusinessStorage {
     insertUser: db.prepare(
       'INSERT INTO users (user_name, password_hash, user_type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_name) DO NOTHING',
     ),
-    insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
     sessionUser: db.prepare<[string, number], UserDb>(
       `SELECT u.* FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
@@ -233,9 +235,15 @@ export function openSqliteStorage(file: string): BusinessStorage {
     countByMobile: db.prepare<[string, number], { n: number }>(
       'SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at >= ?',
     ),
-    countByIp: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at >= ?'),
-    lastCode: db.prepare<[string], { t: number | null }>('SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?'),
-    voidCodes: db.prepare(`UPDATE sms_codes SET state = 'void' WHERE mobile = ? AND purpose = ? AND state = 'live'`),
+    countByIp: db.prepare<[string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM sms_codes WHERE ip = ? AND created_at >= ?',
+    ),
+    lastCode: db.prepare<[string], { t: number | null }>(
+      'SELECT MAX(created_at) AS t FROM sms_codes WHERE mobile = ?',
+    ),
+    voidCodes: db.prepare(
+      `UPDATE sms_codes SET state = 'void' WHERE mobile = ? AND purpose = ? AND state = 'live'`,
+    ),
     insertCode: db.prepare(
       'INSERT INTO sms_codes (mobile, purpose, code_hash, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -249,11 +257,15 @@ export function openSqliteStorage(file: string): BusinessStorage {
     voidCode: db.prepare(`UPDATE sms_codes SET state = 'void' WHERE id = ?`),
     useCode: db.prepare(`UPDATE sms_codes SET state = 'used' WHERE id = ? AND state = 'live'`),
     insertOutbox: db.prepare('INSERT INTO sms_outbox (mobile, purpose, code, sent_at) VALUES (?, ?, ?, ?)'),
-    outbox: db.prepare<[], OutboxRow>('SELECT mobile, purpose, code, sent_at AS sentAt FROM sms_outbox ORDER BY id DESC LIMIT 200'),
+    outbox: db.prepare<[], OutboxRow>(
+      'SELECT mobile, purpose, code, sent_at AS sentAt FROM sms_outbox ORDER BY id DESC LIMIT 200',
+    ),
     outboxOf: db.prepare<[string], OutboxRow>(
       'SELECT mobile, purpose, code, sent_at AS sentAt FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 200',
     ),
-    insertFile: db.prepare('INSERT INTO files (file_name, user_id, size, mime, created_at) VALUES (?, ?, ?, ?, ?)'),
+    insertFile: db.prepare(
+      'INSERT INTO files (file_name, user_id, size, mime, created_at) VALUES (?, ?, ?, ?, ?)',
+    ),
     insertCorporate: db.prepare(
       `INSERT INTO corporates (user_id, corporate_name, contacts_name, moblie, business_licence, file_id, address, location, map, created_at, updated_at)
        VALUES (@user_id, @corporate_name, @contacts_name, @moblie, @business_licence, @file_id, @address, @location, @map, @now, @now)`,
@@ -276,7 +288,9 @@ export function openSqliteStorage(file: string): BusinessStorage {
     dynamics: db.prepare<[number, number, number], DynamicDb>(
       'SELECT * FROM dynamics WHERE corporate_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?',
     ),
-    countDynamics: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM dynamics WHERE corporate_id = ?'),
+    countDynamics: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM dynamics WHERE corporate_id = ?',
+    ),
     insertGroup: db.prepare(
       `INSERT INTO map_groups (group_id, longitude, latitude, user_id, moblie, created_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (longitude, latitude, group_id) DO NOTHING`,
@@ -284,11 +298,20 @@ export function openSqliteStorage(file: string): BusinessStorage {
     group: db.prepare<[string, string, string], GroupDb>(
       'SELECT * FROM map_groups WHERE longitude = ? AND latitude = ? AND group_id = ?',
     ),
-    groups: db.prepare<[string, string], GroupDb>('SELECT * FROM map_groups WHERE longitude = ? AND latitude = ? ORDER BY id'),
+    groups: db.prepare<[string, string], GroupDb>(
+      'SELECT * FROM map_groups WHERE longitude = ? AND latitude = ? ORDER BY id',
+    ),
   }
 
   const signInWithCode = db.transaction(
-    (a: { codeId: number; mobile: string; userType: string; tokenHash: string; now: number; expiresAt: number }) => {
+    (a: {
+      codeId: number
+      mobile: string
+      userType: string
+      tokenHash: string
+      now: number
+      expiresAt: number
+    }) => {
       if (q.useCode.run(a.codeId).changes !== 1) return 'used' as const
       q.insertUser.run(a.mobile, null, a.userType, a.now)
       const user = q.userByName.get(a.mobile)!
@@ -306,9 +329,18 @@ export function openSqliteStorage(file: string): BusinessStorage {
     q.endSessions.run(userId)
   })
   const addCode = db.transaction(
-    (c: { mobile: string; purpose: number; codeHash: string; ip: string; now: number; expiresAt: number }) => {
+    (c: {
+      mobile: string
+      purpose: number
+      codeHash: string
+      ip: string
+      now: number
+      expiresAt: number
+    }) => {
       q.voidCodes.run(c.mobile, c.purpose)
-      return Number(q.insertCode.run(c.mobile, c.purpose, c.codeHash, c.ip, c.now, c.expiresAt).lastInsertRowid)
+      return Number(
+        q.insertCode.run(c.mobile, c.purpose, c.codeHash, c.ip, c.now, c.expiresAt).lastInsertRowid,
+      )
     },
   )
 
@@ -386,13 +418,23 @@ export function openSqliteStorage(file: string): BusinessStorage {
     async listCorporates({ userId, status, offset, limit }) {
       const where: string[] = []
       const params: (string | number)[] = []
-      if (userId !== undefined) (where.push('user_id = ?'), params.push(userId))
-      if (status !== undefined) (where.push('status = ?'), params.push(status))
+      if (userId !== undefined) {
+        where.push('user_id = ?')
+        params.push(userId)
+      }
+      if (status !== undefined) {
+        where.push('status = ?')
+        params.push(status)
+      }
       const clause = where.length ? `WHERE ${where.join(' AND ')}` : ''
       const rows = db
-        .prepare<(string | number)[], CorporateDb>(`SELECT * FROM corporates ${clause} ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`)
+        .prepare<(string | number)[], CorporateDb>(
+          `SELECT * FROM corporates ${clause} ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?`,
+        )
         .all(...params, limit, offset)
-      const total = db.prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM corporates ${clause}`).get(...params)!.n
+      const total = db
+        .prepare<(string | number)[], { n: number }>(`SELECT COUNT(*) AS n FROM corporates ${clause}`)
+        .get(...params)!.n
       return { rows: rows.map(toCorporate), total }
     },
     async reviewCorporate(id, status, reason, now) {
@@ -400,7 +442,14 @@ export function openSqliteStorage(file: string): BusinessStorage {
       return toCorporate(q.corporate.get(id)!)
     },
     async createDynamic(userId, input, now) {
-      const { lastInsertRowid } = q.insertDynamic.run(input.corporateId, userId, input.title, input.content, now, now)
+      const { lastInsertRowid } = q.insertDynamic.run(
+        input.corporateId,
+        userId,
+        input.title,
+        input.content,
+        now,
+        now,
+      )
       return toDynamic(q.dynamic.get(Number(lastInsertRowid))!)
     },
     async updateDynamic(userId, id, input, now) {

@@ -107,7 +107,12 @@ export interface BusinessStorage {
   findUserByName(userName: string): Promise<UserRow | undefined>
   findUserById(userId: number): Promise<UserRow | undefined>
   /** Creates an account; undefined when the name is taken. */
-  createUser(user: { userName: string; passwordHash: string | null; userType: string; now: number }): Promise<UserRow | undefined>
+  createUser(user: {
+    userName: string
+    passwordHash: string | null
+    userType: string
+    now: number
+  }): Promise<UserRow | undefined>
   createSession(session: { userId: number; tokenHash: string; now: number; expiresAt: number }): Promise<void>
   /** The user of a live session; expired sessions never match. */
   findSessionUser(tokenHash: string, now: number): Promise<UserRow | undefined>
@@ -121,7 +126,14 @@ export interface BusinessStorage {
   countCodes(filter: { mobile?: string; ip?: string; since: number }): Promise<number>
   lastCodeAt(mobile: string): Promise<number | undefined>
   /** Stores a new code and voids every earlier unused code of the number and purpose. */
-  addCode(code: { mobile: string; purpose: number; codeHash: string; ip: string; now: number; expiresAt: number }): Promise<number>
+  addCode(code: {
+    mobile: string
+    purpose: number
+    codeHash: string
+    ip: string
+    now: number
+    expiresAt: number
+  }): Promise<number>
   /** Voids one code (e.g. it could not be delivered); it still counts toward the sending limits. */
   voidCode(codeId: number): Promise<void>
   /** The live code of a number and purpose: unused, not expired, not voided. */
@@ -145,15 +157,31 @@ export interface BusinessStorage {
   listOutbox(mobile?: string): Promise<OutboxRow[]>
 
   // Files
-  addFile(file: { fileName: string; userId: number; size: number; mime: string; now: number }): Promise<FileRow>
+  addFile(file: {
+    fileName: string
+    userId: number
+    size: number
+    mime: string
+    now: number
+  }): Promise<FileRow>
 
   // Corporate records
   createCorporate(userId: number, input: CorporateInput, now: number): Promise<CorporateRow>
   /** Updates an own record and sends it back to review; undefined when not found or not the user's. */
-  updateCorporate(userId: number, id: number, input: CorporateInput, now: number): Promise<CorporateRow | undefined>
+  updateCorporate(
+    userId: number,
+    id: number,
+    input: CorporateInput,
+    now: number,
+  ): Promise<CorporateRow | undefined>
   getCorporate(id: number): Promise<CorporateRow | undefined>
   listCorporates(filter: { userId?: number; status?: string } & PageQuery): Promise<Page<CorporateRow>>
-  reviewCorporate(id: number, status: '1' | '2', reason: string, now: number): Promise<CorporateRow | undefined>
+  reviewCorporate(
+    id: number,
+    status: '1' | '2',
+    reason: string,
+    now: number,
+  ): Promise<CorporateRow | undefined>
 
   // Dynamics
   createDynamic(userId: number, input: DynamicInput, now: number): Promise<DynamicRow>
@@ -162,7 +190,14 @@ export interface BusinessStorage {
   listDynamics(filter: { corporateId: number } & PageQuery): Promise<Page<DynamicRow>>
 
   // Map groups
-  addGroup(group: { groupId: string; longitude: string; latitude: string; userId: number; moblie: string; now: number }): Promise<GroupRow>
+  addGroup(group: {
+    groupId: string
+    longitude: string
+    latitude: string
+    userId: number
+    moblie: string
+    now: number
+  }): Promise<GroupRow>
   listGroups(longitude: string, latitude: string): Promise<GroupRow[]>
 
   close(): Promise<void>

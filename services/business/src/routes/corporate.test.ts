@@ -1,0 +1,223 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bearer, json, registerAndLogin, startTestServer, type TestServer } from '../../test/helpers'
+
+let s: TestServer
+let alice: string
+let bob: string
+beforeAll(async () => {
+  s = await startTestServer()
+  alice = await registerAndLogin(s, '13800138000')
+  bob = await registerAndLogin(s, '13900139000')
+})
+afterAll(async () => {
+  await s.close()
+})
+
+const makeCorporate = (over: Record<string, unknown> = {}) => ({
+  id: '',
+  corporateName: '青禾科技有限公司',
+  contactsName: '张三',
+  moblie: '13800138000',
+  businessLicence: '/prod-api/profile/upload/2026/06/01/a.png',
+  fileId: '1',
+  address: '星河大厦',
+  location: { longitude: 114.057868, latitude: 22.543099 },
+  map: { name: '星河大厦', longitude: 114.057868, latitude: 22.543099, city: '深圳市' },
+  status: '1',
+  reason: 'client-sent reason',
+  ...over,
+})
+
+const save = (method: 'POST' | 'PUT', payload: object, token?: string) =>
+  s.app.inject({ method, url: '/prod-api/business/corporate', headers: token ? bearer(token) : {}, payload })
+const list = (query: string, token?: string) =>
+  s.app.inject({
+    method: 'GET',
+    url: `/prod-api/business/corporate/list?${query}`,
+    headers: token ? bearer(token) : {},
+  })
+
+async function createApproved(token: string, name: string): Promise<number> {
+  const id = json(await save('POST', makeCorporate({ corporateName: name }), token)).data.id as number
+  await s.storage.reviewCorporate(id, '1', '', s.clock.now)
+  return id
+}
+
+describe('corporate records', () => {
+  it('saves a new application for review whatever status the client sends', async () => {
+    const body = json(await save('POST', makeCorporate(), alice))
+    expect(body.code).toBe(200)
+    expect(body.data).toMatchObject({ status: '0', reason: '', corporateName: '青禾科技有限公司' })
+    expect(body.data.map).toMatchObject({ city: '深圳市' })
+  })
+
+  it('lists the own applications by user, not by the contact number asked for, and hides them from others', async () => {
+    const mine = json(await list('pageNum=1&pageSize=10&moblie=13900139000&status=', alice))
+    expect(mine.rows.length).toBeGreaterThan(0)
+    expect(mine.rows.every((r: { contactsName: string }) => r.contactsName === '张三')).toBe(true)
+    expect(json(await list('pageNum=1&pageSize=10&moblie=13800138000&status=', bob)).rows).toEqual([])
+    expect(json(await list('pageNum=1&pageSize=10&moblie=13800138000&status=')).code).toBe(401)
+  })
+
+  it('keeps the public list to approved companies', async () => {
+    const approved = await createApproved(alice, '已认证公司')
+    for (const query of [
+      'pageNum=1&pageSize=10&status=1',
+      'pageNum=1&pageSize=10&status=',
+      'pageNum=1&pageSize=10&status=0',
+    ]) {
+      const rows = json(await list(query)).rows as { id: number; status: string }[]
+      expect(rows.every((r) => r.status === '1')).toBe(true)
+      if (!query.endsWith('=0')) expect(rows.map((r) => r.id)).toContain(approved)
+    }
+  })
+
+  it('updates an own record and sends it back to review', async () => {
+    const id = await createApproved(alice, '改名前')
+    const body = json(await save('PUT', makeCorporate({ id, corporateName: '改名后', status: '1' }), alice))
+    expect(body.data).toMatchObject({ id, corporateName: '改名后', status: '0' })
+  })
+
+  it("refuses changing another user's record and leaves it unchanged", async () => {
+    const id = json(await save('POST', makeCorporate({ corporateName: 'Bob 公司' }), bob)).data.id
+    expect(json(await save('PUT', makeCorporate({ id, corporateName: 'taken over' }), alice)).error).toBe(
+      'FORBIDDEN',
+    )
+    expect((await s.storage.getCorporate(id))?.corporateName).toBe('Bob 公司')
+    expect(json(await save('PUT', makeCorporate({ id: 999999 }), alice)).error).toBe('NOT_FOUND')
+  })
+
+  it.each([
+    ['no token', () => save('POST', makeCorporate())],
+    ['no position', () => save('POST', makeCorporate({ location: { longitude: '', latitude: '' } }), alice)],
+    ['an empty company name', () => save('POST', makeCorporate({ corporateName: '  ' }), alice)],
+    [
+      'a latitude out of range',
+      () => save('POST', makeCorporate({ location: { longitude: 1, latitude: 91 } }), alice),
+    ],
+    [
+      'a body that is no JSON',
+      () =>
+        s.app.inject({
+          method: 'POST',
+          url: '/prod-api/business/corporate',
+          headers: { ...bearer(alice), 'content-type': 'application/json' },
+          payload: '{oops',
+        }),
+    ],
+  ])('refuses a record with %s', async (_name, send) => {
+    const before = (await s.storage.listCorporates({ offset: 0, limit: 1000 })).total
+    const body = json(await send())
+    expect(body.code).not.toBe(200)
+    expect(body.msg).toBeTruthy()
+    expect((await s.storage.listCorporates({ offset: 0, limit: 1000 })).total).toBe(before)
+  })
+})
+
+describe('dynamics', () => {
+  const saveDynamic = (method: 'POST' | 'PUT', payload: object, token?: string) =>
+    s.app.inject({
+      method,
+      url: '/prod-api/business/corporate/dynamic',
+      headers: token ? bearer(token) : {},
+      payload,
+    })
+  const listDynamics = (corporateId: number) =>
+    s.app.inject({
+      method: 'GET',
+      url: `/prod-api/business/corporate/dynamic/list?pageNum=1&pageSize=100&corporateId=${corporateId}`,
+    })
+
+  it('publishes and edits posts of an own approved company; the public list shows them with updateTime', async () => {
+    const corporateId = await createApproved(alice, '动态公司')
+    const created = json(
+      await saveDynamic(
+        'POST',
+        { id: '', corporateId, title: '开业', content: '欢迎光临', updateTime: '' },
+        alice,
+      ),
+    )
+    expect(created.code).toBe(200)
+    const id = created.data.id
+    const edited = json(
+      await saveDynamic(
+        'PUT',
+        { id, corporateId: String(corporateId), title: '开业啦', content: '欢迎', updateTime: 'x' },
+        alice,
+      ),
+    )
+    expect(edited.data).toMatchObject({ id, title: '开业啦' })
+    const rows = json(await listDynamics(corporateId)).rows
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ id, title: '开业啦', content: '欢迎' })
+    expect(rows[0].updateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it('takes content of 300 characters and refuses 301', async () => {
+    const corporateId = await createApproved(alice, '字数公司')
+    const post = (content: string) => saveDynamic('POST', { corporateId, title: 't', content }, alice)
+    expect(json(await post('字'.repeat(300))).code).toBe(200)
+    expect(json(await post('字'.repeat(301))).error).toBe('BAD_REQUEST')
+  })
+
+  it("refuses posts for another user's company, edits of another user's post, and unapproved companies", async () => {
+    const corporateId = await createApproved(alice, '别人的公司')
+    const own = json(await saveDynamic('POST', { corporateId, title: 'a', content: 'b' }, alice)).data.id
+    expect(json(await saveDynamic('POST', { corporateId, title: 'x', content: 'y' }, bob)).error).toBe(
+      'FORBIDDEN',
+    )
+    expect(
+      json(await saveDynamic('PUT', { id: own, corporateId, title: 'x', content: 'y' }, bob)).error,
+    ).toBe('FORBIDDEN')
+    const pending = json(await save('POST', makeCorporate(), alice)).data.id
+    expect(
+      json(await saveDynamic('POST', { corporateId: pending, title: 'a', content: 'b' }, alice)).error,
+    ).toBe('CORPORATE_NOT_APPROVED')
+    expect(json(await saveDynamic('POST', { corporateId, title: 'a', content: 'b' })).code).toBe(401)
+    const rows = json(await listDynamics(corporateId)).rows
+    expect(rows.map((r: { title: string }) => r.title)).toEqual(['a'])
+  })
+})
+
+describe('map groups', () => {
+  const register = (payload: object, token?: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/prod-api/chat/group',
+      headers: token ? bearer(token) : {},
+      payload,
+    })
+  const query = (q: string, headers: Record<string, string> = {}) =>
+    s.app.inject({ method: 'GET', url: `/prod-api/chat/group/list?${q}`, headers })
+
+  it('finds a group again at the same point, written as numbers or as their shortest text', async () => {
+    expect(
+      json(
+        await register(
+          { longitude: 114.05, latitude: 22.5, groupId: '9001', userId: 42, moblie: '1' },
+          alice,
+        ),
+      ).code,
+    ).toBe(200)
+    expect(json(await query('longitude=114.05&latitude=22.5')).rows).toEqual([
+      { groupId: '9001', longitude: '114.05', latitude: '22.5' },
+    ])
+    expect(json(await query('longitude=114.050&latitude=22.50', { token: alice })).rows).toHaveLength(1)
+    expect(json(await query('longitude=114.051&latitude=22.5')).rows).toEqual([])
+  })
+
+  it('records the signed-in user as the registrant, not the body fields', async () => {
+    await register({ longitude: 1, latitude: 2, groupId: 'g-2', userId: 1, moblie: '13900139000' }, alice)
+    const [row] = await s.storage.listGroups('1', '2')
+    expect(row.moblie).toBe('13800138000')
+  })
+
+  it.each([
+    ['no token', { longitude: 1, latitude: 1, groupId: 'g' }, undefined],
+    ['no group id', { longitude: 1, latitude: 1 }, 'alice'],
+    ['a longitude out of range', { longitude: 181, latitude: 1, groupId: 'g' }, 'alice'],
+  ])('refuses a registration with %s', async (_name, payload, who) => {
+    const body = json(await register(payload, who ? alice : undefined))
+    expect(body.code).not.toBe(200)
+  })
+})
