@@ -1,6 +1,13 @@
 import { markRaw } from '@vue/reactivity'
 import { ConnectStore } from './ConnectStore'
 import { EventStore } from './EventStore'
+import { FriendStore } from './FriendStore'
+import { RelationStore } from './RelationStore'
+import { SuperTeamMemberStore } from './SuperTeamMemberStore'
+import { SuperTeamStore } from './SuperTeamStore'
+import { SysMsgStore } from './SysMsgStore'
+import { TeamMemberStore } from './TeamMemberStore'
+import { TeamStore } from './TeamStore'
 import { logger } from './logger'
 import type { LocalOptions, SendMsgOptions, StoreKitClient, UiSelection } from './types'
 
@@ -41,15 +48,15 @@ type Build = (root: RootStore, kitClient: StoreKitClient, options: LocalOptions)
  */
 const SUB_STORES: ReadonlyArray<readonly [SubStoreField, Build]> = [
   ['connectStore', (root, kit) => new ConnectStore(root, kit)],
-  // ['friendStore', (root, kit) => new FriendStore(root, kit)],
+  ['friendStore', (root, kit) => new FriendStore(root, kit)],
   // ['msgStore', (root, kit, options) => new MsgStore(root, kit, options)],
-  // ['sysMsgStore', (root, kit) => new SysMsgStore(root, kit)],
-  // ['relationStore', (root, kit) => new RelationStore(root, kit)],
+  ['sysMsgStore', (root, kit) => new SysMsgStore(root, kit)],
+  ['relationStore', (root, kit) => new RelationStore(root, kit)],
   // ['sessionStore', (root, kit) => new SessionStore(root, kit)],
-  // ['teamStore', (root, kit, options) => new TeamStore(root, kit, options)],
-  // ['teamMemberStore', (root, kit) => new TeamMemberStore(root, kit)],
-  // ['superTeamStore', (root, kit) => new SuperTeamStore(root, kit)],
-  // ['superTeamMemberStore', (root, kit) => new SuperTeamMemberStore(root, kit)],
+  ['teamStore', (root, kit, options) => new TeamStore(root, kit, options)],
+  ['teamMemberStore', (root, kit) => new TeamMemberStore(root, kit)],
+  ['superTeamStore', (root, kit) => new SuperTeamStore(root, kit)],
+  ['superTeamMemberStore', (root, kit) => new SuperTeamMemberStore(root, kit)],
   // ['userStore', (root, kit) => new UserStore(root, kit)],
   ['eventStore', (root, kit) => new EventStore(root, kit)],
   // ['uiStore', (root) => new UiStore(root)],
@@ -71,6 +78,20 @@ export class RootStore {
   connectStore!: ConnectStore
   /** Login state of subscribed accounts. */
   eventStore!: EventStore
+  /** Friends. */
+  friendStore!: FriendStore
+  /** Apply messages and system notices. */
+  sysMsgStore!: SysMsgStore
+  /** Black list and mute list. */
+  relationStore!: RelationStore
+  /** Teams. */
+  teamStore!: TeamStore
+  /** Cached team members. */
+  teamMemberStore!: TeamMemberStore
+  /** Super teams. */
+  superTeamStore!: SuperTeamStore
+  /** Cached super team members. */
+  superTeamMemberStore!: SuperTeamMemberStore
   /** Selection and derived lists; the last sub-store built. */
   uiStore!: UiSelection
 

@@ -1,0 +1,127 @@
+import { shallowReactive } from '@vue/reactivity'
+import type { RootStore } from './RootStore'
+import type { StoreKitClient } from './types'
+import type { SuperTeam } from './SuperTeamStore'
+import { listen, parseSessionId } from './utils'
+
+/** A super team member record of the IM SDK; fields beyond these are kept as they come. */
+export interface SuperTeamMember {
+  account: string
+  /** Text whose part after the first "-" is the account. */
+  id?: string
+  teamId?: string
+  valid?: boolean
+  [field: string]: unknown
+}
+
+interface SuperTeamMembersEvent {
+  team: SuperTeam
+  members: Partial<SuperTeamMember>[]
+}
+
+interface RemoveSuperTeamMembersEvent {
+  team: SuperTeam
+  accounts: string[]
+}
+
+/** Cached members of super teams, by super team and account. Writes no log. */
+export class SuperTeamMemberStore {
+  readonly rootStore: RootStore
+  readonly kitClient: StoreKitClient
+  private readonly unlisten: () => void
+  /** Members by super team id, then by account; an inner map is stored again whenever it changes. */
+  readonly teamMembers = shallowReactive(new Map<string, Map<string, SuperTeamMember>>())
+
+  constructor(rootStore: RootStore, kitClient: StoreKitClient) {
+    this.rootStore = rootStore
+    this.kitClient = kitClient
+    this.unlisten = listen(kitClient, {
+      addSuperTeamMembers: this._onAddSuperTeamMembers,
+      removeSuperTeamMembers: this._onRemoveSuperTeamMembers,
+      updateSuperTeamManagers: this._onUpdateSuperTeamManagers,
+      updateSuperTeamMember: this._onUpdateSuperTeamMember,
+      updateSuperTeamMembersMute: this._onUpdateSuperTeamMembersMute,
+    })
+  }
+
+  destroy(): void {
+    this.unlisten()
+  }
+
+  /** Caches valid members of a super team, each replacing a cached record of its account whole. */
+  addSuperTeamMember(teamId: string, members: SuperTeamMember[]): void {
+    const inner = new Map(this.teamMembers.get(teamId))
+    for (const member of members) {
+      if (!member || !member.account || member.valid !== true) continue
+      inner.set(member.account, member)
+    }
+    this.teamMembers.set(teamId, inner)
+  }
+
+  /** Drops the given members, or the whole super team when no account is given. */
+  removeSuperTeamMember(teamId: string, accounts?: string[]): void {
+    if (!accounts || accounts.length === 0) {
+      this.teamMembers.delete(teamId)
+      return
+    }
+    const cached = this.teamMembers.get(teamId)
+    if (!cached) return
+    const inner = new Map(cached)
+    let changed = false
+    for (const account of accounts) changed = inner.delete(account) || changed
+    if (changed) this.teamMembers.set(teamId, inner)
+  }
+
+  /** Overlays cached members with the given fields; uncached members are not added. */
+  updateSuperTeamMember(teamId: string, members: Partial<SuperTeamMember>[]): void {
+    const cached = this.teamMembers.get(teamId)
+    if (!cached) return
+    const inner = new Map(cached)
+    let changed = false
+    for (const member of members) {
+      const stored = member?.account ? inner.get(member.account) : undefined
+      if (!stored) continue
+      inner.set(stored.account, { ...stored, ...member, account: stored.account })
+      changed = true
+    }
+    if (changed) this.teamMembers.set(teamId, inner)
+  }
+
+  private get myAccount(): string {
+    return this.rootStore.userStore.myUserInfo?.account ?? ''
+  }
+
+  private readonly _onAddSuperTeamMembers = (event: SuperTeamMembersEvent): void => {
+    if (!event?.team?.teamId) return
+    this.addSuperTeamMember(event.team.teamId, (event.members ?? []) as SuperTeamMember[])
+  }
+
+  private readonly _onRemoveSuperTeamMembers = async (event: RemoveSuperTeamMembersEvent): Promise<void> => {
+    const teamId = event?.team?.teamId
+    if (!teamId) return
+    if ((event.accounts ?? []).includes(this.myAccount)) {
+      this.rootStore.superTeamStore.removeSuperTeam([teamId])
+      await this.rootStore.sessionStore.deleteSessionActive(`superTeam-${teamId}`).catch(() => undefined)
+      return
+    }
+    this.removeSuperTeamMember(teamId, event.accounts)
+  }
+
+  private readonly _onUpdateSuperTeamManagers = (event: SuperTeamMembersEvent): void => {
+    if (!event?.team?.teamId) return
+    this.updateSuperTeamMember(
+      event.team.teamId,
+      (event.members ?? []).map((member) => ({ ...member, account: parseSessionId(member.id ?? '').to })),
+    )
+  }
+
+  private readonly _onUpdateSuperTeamMember = (member: SuperTeamMember): void => {
+    if (!member?.teamId) return
+    this.updateSuperTeamMember(member.teamId, [member])
+  }
+
+  private readonly _onUpdateSuperTeamMembersMute = (event: SuperTeamMembersEvent): void => {
+    if (!event?.team?.teamId) return
+    this.updateSuperTeamMember(event.team.teamId, event.members ?? [])
+  }
+}

@@ -1,0 +1,206 @@
+import { computed, shallowReactive } from '@vue/reactivity'
+import type { RootStore } from './RootStore'
+import type { StoreKitClient } from './types'
+import { logger } from './logger'
+import { listen } from './utils'
+
+/** A system message of the IM SDK; fields beyond these are kept as they come. */
+export interface SystemMessage {
+  /** The kind: "friendRequest", "applyTeam", "teamInvite", "recallMsgP2p", … */
+  type: string
+  /** Sender's account. */
+  from: string
+  /** The signed-in account for friend requests; the team id for team applications and invitations. */
+  to: string
+  time: number
+  /** "pass" once accepted, "decline" once declined; anything else means not yet answered. */
+  state?: string
+  idServer?: string
+  attach?: { type?: string; team?: Record<string, unknown>; [field: string]: unknown }
+  recallMessageInfo?: { idClient: string; opeAccount?: string }
+  [field: string]: unknown
+}
+
+/** The outcome of an application, as FriendStore, TeamStore and the IM SDK report it. */
+export interface ApplyMsgUpdate {
+  idServer?: string
+  from: string
+  state: string
+  type: string
+  to: string
+}
+
+const RECALL_SCENES: Record<string, 'p2p' | 'team' | 'superTeam'> = {
+  recallMsgP2p: 'p2p',
+  recallMsgTeam: 'team',
+  recallMsgSuperTeam: 'superTeam',
+}
+
+const APPLY_TYPES = new Set(['applyTeam', 'teamInvite', 'rejectTeamApply', 'rejectTeamInvite'])
+
+/** The key of an apply message: one entry per sender, kind and receiver. */
+function applyMsgKey(msg: { from: string; type: string; to: string }): string {
+  return `${msg.from}-${msg.type}-${msg.to}`
+}
+
+function hasKeyParts(msg: { from?: string; type?: string; to?: string } | undefined): boolean {
+  return !!(msg && msg.from && msg.type && msg.to)
+}
+
+/** Friend and team applications and invitations, and the system notices that change other stores. */
+export class SysMsgStore {
+  readonly rootStore: RootStore
+  readonly kitClient: StoreKitClient
+  private readonly unlisten: () => void
+  /** The apply messages the validation list shows, by apply-message key. */
+  readonly applyMsgs = shallowReactive(new Map<string, SystemMessage>())
+  /** The apply messages not yet seen, by the same key. */
+  readonly unReadSysMsgs = shallowReactive(new Map<string, SystemMessage>())
+
+  private readonly unreadCount = computed(() => this.unReadSysMsgs.size)
+
+  constructor(rootStore: RootStore, kitClient: StoreKitClient) {
+    this.rootStore = rootStore
+    this.kitClient = kitClient
+    this.unlisten = listen(kitClient, {
+      sysMsg: this._onSysMsg,
+      syncSysMsgs: this._onSyncSysMsgs,
+      updateSystemMessages: this._onUpdateSystemMessages,
+    })
+  }
+
+  /** How many apply messages are not yet seen: the badge of the contacts tab. */
+  get unreadSysMsgCount(): number {
+    return this.unreadCount.value
+  }
+
+  destroy(): void {
+    this.unlisten()
+  }
+
+  /** Lists the message and counts it as unseen, replacing an earlier one of the same key. */
+  addApplyMsg(msg: SystemMessage): void {
+    if (!hasKeyParts(msg)) {
+      logger.warn('addApplyMsg drop', msg)
+      return
+    }
+    const key = applyMsgKey(msg)
+    this.unReadSysMsgs.set(key, msg)
+    this.applyMsgs.set(key, msg)
+  }
+
+  /** Removes the message's key from both maps. */
+  deleteApplyMsg(msg: SystemMessage): void {
+    if (!hasKeyParts(msg)) {
+      logger.warn('deleteApplyMsg drop', msg)
+      return
+    }
+    const key = applyMsgKey(msg)
+    this.unReadSysMsgs.delete(key)
+    this.applyMsgs.delete(key)
+  }
+
+  /**
+   * Records the outcome of an application on its listed entry, if there is one. An accepted friend
+   * request makes the applicant a friend whether or not its entry is listed.
+   */
+  updateApplyMsg(update: ApplyMsgUpdate): void {
+    const { idServer, from, state, type } = update
+    if (!hasKeyParts(update)) {
+      logger.warn('updateApplyMsg drop', idServer, from, state, type)
+      return
+    }
+    const key = applyMsgKey(update)
+    const stored = this.applyMsgs.get(key)
+    if (stored) this.applyMsgs.set(key, { ...stored, from, type, state })
+    if (type === 'friendRequest' && state === 'pass') {
+      const now = Date.now()
+      this.rootStore.friendStore.addFriend([{ account: from, updateTime: now, createTime: now, valid: true }])
+    }
+  }
+
+  /** Counts one apply message as seen; it stays listed. */
+  deleteUnReadSysMsgs(type: string, from: string, to: string): void {
+    this.unReadSysMsgs.delete(applyMsgKey({ from, type, to }))
+  }
+
+  /** Counts every apply message as seen. */
+  resetSystemMsgUnread(): void {
+    this.unReadSysMsgs.clear()
+  }
+
+  private handleSysMsg(msg: SystemMessage): void {
+    if (!msg) return
+    if (APPLY_TYPES.has(msg.type)) {
+      this.addApplyMsg(msg)
+      return
+    }
+    if (msg.type === 'friendRequest') {
+      this.handleFriendRequest(msg)
+      return
+    }
+    if (msg.type === 'deleteFriend') {
+      this.rootStore.friendStore.removeFriend([msg.from])
+      return
+    }
+    const recallScene = RECALL_SCENES[msg.type]
+    if (recallScene) this.handleRecall(recallScene, msg)
+  }
+
+  private handleFriendRequest(msg: SystemMessage): void {
+    switch (msg.attach?.type) {
+      case 'addFriend':
+        this.makeSenderFriend(msg)
+        break
+      case 'applyFriend':
+      case 'rejectFriendApply':
+        this.addApplyMsg(msg)
+        break
+      case 'passFriendApply':
+        this.makeSenderFriend(msg)
+        this.addApplyMsg(msg)
+        break
+    }
+  }
+
+  private makeSenderFriend(msg: SystemMessage): void {
+    this.rootStore.friendStore.addFriend([
+      {
+        account: msg.from,
+        updateTime: msg.time,
+        createTime: msg.time,
+        valid: true,
+        relationShip: 1,
+        passRelationShip: 1,
+      },
+    ])
+  }
+
+  private handleRecall(scene: 'p2p' | 'team' | 'superTeam', msg: SystemMessage): void {
+    const info = msg.recallMessageInfo
+    if (!info) return
+    this.rootStore.msgStore.beReCallMsgActive({
+      scene,
+      from: info.opeAccount || msg.from,
+      to: msg.to,
+      idClient: info.idClient,
+      time: msg.time,
+    })
+  }
+
+  private readonly _onSysMsg = (msg: SystemMessage): void => {
+    logger.log('sysMsg', msg)
+    this.handleSysMsg(msg)
+  }
+
+  private readonly _onSyncSysMsgs = (msgs: SystemMessage[]): void => {
+    // Oldest first, so that the newest message of a key is the one that stays listed.
+    const ordered = (msgs ?? []).filter(Boolean).sort((a, b) => (a.time ?? 0) - (b.time ?? 0))
+    for (const msg of ordered) this.handleSysMsg(msg)
+  }
+
+  private readonly _onUpdateSystemMessages = (updates: ApplyMsgUpdate[]): void => {
+    const myAccount = this.rootStore.userStore.myUserInfo.account
+    for (const update of updates ?? []) this.updateApplyMsg({ ...update, to: myAccount })
+  }
+}

@@ -1,0 +1,537 @@
+import { computed, effectScope, shallowReactive, watch } from '@vue/reactivity'
+import type { ComputedRef, EffectScope } from '@vue/reactivity'
+import type { FriendRecord } from './FriendStore'
+import type { RootStore } from './RootStore'
+import type { SystemMessage } from './SysMsgStore'
+import type { Team } from './TeamStore'
+import type { TeamMember } from './TeamMemberStore'
+import type { IMSession, UserNameCard } from './types'
+import { logger } from './logger'
+
+type SessionRecord = IMSession
+type UserCard = UserNameCard
+
+/** A one-to-one session as the conversation list shows it. */
+export type P2pSession = SessionRecord & { isMute: boolean }
+
+/** A team session overlaid with its team record; `updateTime` stays the session's own. */
+export type TeamSession = SessionRecord & Team
+
+/** An entry of the conversation list. */
+export type SessionListEntry = (P2pSession | TeamSession) & { isMute?: boolean }
+
+/** An apply message with the people and teams it names resolved into its `attach`. */
+export type ApplyMsgEntry = SystemMessage & {
+  attach?: SystemMessage['attach'] & {
+    fromUser?: UserCard
+    toTeam?: Team
+    fromTeam?: Team
+  }
+}
+
+/** A friend record overlaid with the account's name card (name-card fields win). */
+export type FriendWithCard = FriendRecord & Partial<UserCard>
+
+/** The argument of `getAppellation`. */
+export interface AppellationQuery {
+  account: string
+  /** Team whose member nickname may name the account; empty for none. */
+  teamId?: string
+  /** Skip the friend alias, where the team's own naming must win. */
+  ignoreAlias?: boolean
+  /** The sender's nick carried by a message, used before falling back to the account. */
+  nickFromMsg?: string
+}
+
+/** Quiet period after which the two conversation lists are rebuilt. */
+const SESSION_LIST_DEBOUNCE_MS = 300
+
+const FRIEND_REQUEST_WITH_SENDER = new Set(['applyFriend', 'rejectFriendApply', 'passFriendApply'])
+
+interface Debounced {
+  (): void
+  cancel(): void
+}
+
+function debounce(run: () => void, wait: number): Debounced {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const debounced = (() => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = setTimeout(() => {
+      timer = undefined
+      run()
+    }, wait)
+  }) as Debounced
+  debounced.cancel = () => {
+    if (timer !== undefined) clearTimeout(timer)
+    timer = undefined
+  }
+  return debounced
+}
+
+/** The ordering key of a conversation: its last message's time, else its own `updateTime`. */
+function sessionOrderKey(session: SessionListEntry): number {
+  const lastMsgTime = (session.lastMsg as { time?: number } | undefined)?.time
+  return lastMsgTime ? lastMsgTime : ((session.updateTime as number | undefined) ?? 0)
+}
+
+function isStuck(session: SessionListEntry): boolean {
+  return (session.stickTopInfo as { isStickOnTop?: boolean } | undefined)?.isStickOnTop === true
+}
+
+/**
+ * What the screens have selected, the lists they show derived from the other sub-stores, and the
+ * rule that names a person everywhere. Calls no IM SDK operation and subscribes to no IM SDK event.
+ */
+export class UiStore {
+  readonly rootStore: RootStore
+
+  private readonly state = shallowReactive({
+    selectedContactType: '',
+    selectedSession: '',
+    p2pSessionList: [] as P2pSession[],
+    teamSessionList: [] as TeamSession[],
+    applyMsgList: [] as ApplyMsgEntry[],
+    uploadFileLoading: false,
+    uploadImageLoading: false,
+  })
+
+  /** Stops the one-to-one session reaction. */
+  p2pSessionListHandler: () => void
+  /** Stops the team session reaction. */
+  teamSessionListHandler: () => void
+  /** Stops the application reaction. */
+  applyMsgListHandler: () => void
+
+  private readonly scope: EffectScope
+  private readonly friendsRef: ComputedRef<FriendRecord[]>
+  private readonly sessionsRef: ComputedRef<SessionRecord[]>
+  private readonly usersRef: ComputedRef<UserCard[]>
+  private readonly applyMsgsRef: ComputedRef<SystemMessage[]>
+  private readonly teamListRef: ComputedRef<Team[]>
+  private readonly sessionListRef: ComputedRef<SessionListEntry[]>
+  private readonly sessionUnreadRef: ComputedRef<number>
+  private readonly friendsWithoutBlacklistRef: ComputedRef<FriendWithCard[]>
+  private readonly blacklistWithUserCardRef: ComputedRef<FriendWithCard[]>
+
+  // A team rebuild waits for team lookups; a later rebuild that finishes first must not be undone.
+  private teamRunId = 0
+  private applyRunning = false
+  private applyDirty = false
+  private destroyed = false
+
+  constructor(rootStore: RootStore) {
+    this.rootStore = rootStore
+    this.scope = effectScope(true)
+    const scoped = this.scope.run(() => this.setUp())!
+    this.friendsRef = scoped.friends
+    this.sessionsRef = scoped.sessions
+    this.usersRef = scoped.users
+    this.applyMsgsRef = scoped.applyMsgs
+    this.teamListRef = scoped.teamList
+    this.sessionListRef = scoped.sessionList
+    this.sessionUnreadRef = scoped.sessionUnread
+    this.friendsWithoutBlacklistRef = scoped.friendsWithoutBlacklist
+    this.blacklistWithUserCardRef = scoped.blacklistWithUserCard
+    this.p2pSessionListHandler = scoped.stopP2p
+    this.teamSessionListHandler = scoped.stopTeam
+    this.applyMsgListHandler = scoped.stopApply
+  }
+
+  private setUp() {
+    const root = this.rootStore
+    const friends = computed(() => [...root.friendStore.friends.values()])
+    const sessions = computed(() => [...root.sessionStore.sessions.values()])
+    const users = computed(() => [...root.userStore.users.values()])
+    const applyMsgs = computed(() => [...root.sysMsgStore.applyMsgs.values()])
+    const teamList = computed(() =>
+      [...root.teamStore.teams.values()]
+        .filter((team) => team.validToCurrentUser === true)
+        .sort((a, b) => (b.createTime ?? 0) - (a.createTime ?? 0)),
+    )
+    const sessionList = computed(() => {
+      const joined: SessionListEntry[] = [...this.state.p2pSessionList, ...this.state.teamSessionList]
+      // Array sort is stable, so equal keys keep the join order: one-to-one before team.
+      const byTime = joined
+        .map((session) => ({ session, key: sessionOrderKey(session) }))
+        .sort((a, b) => b.key - a.key)
+        .map((entry) => entry.session)
+      return [...byTime.filter(isStuck), ...byTime.filter((session) => !isStuck(session))]
+    })
+    const sessionUnread = computed(() =>
+      sessionList.value.reduce(
+        (sum, session) => (session.isMute === true ? sum : sum + ((session.unread as number) || 0)),
+        0,
+      ),
+    )
+    const friendsWithoutBlacklist = computed(() => {
+      const blocked = new Set(root.relationStore.blacklist)
+      return friends.value
+        .filter((friend) => !blocked.has(friend.account))
+        .map((friend) => this.getFriendWithUserNameCard(friend.account))
+    })
+    const blacklistWithUserCard = computed(() =>
+      root.relationStore.blacklist.map((account) => this.getFriendWithUserNameCard(account)),
+    )
+
+    // The reactions subscribe to the maps' membership, not to the records, and read the inputs
+    // only when they run: a burst of session updates costs one timer reset each and one rebuild.
+    const p2pRebuild = debounce(() => {
+      this.getP2pSessionList({ sessions: sessions.value, mutes: root.relationStore.mutes }).catch(
+        () => undefined,
+      )
+    }, SESSION_LIST_DEBOUNCE_MS)
+    const p2pWatch = watch(() => {
+      root.sessionStore.sessions.values()
+      return { mutes: root.relationStore.mutes }
+    }, p2pRebuild)
+
+    const teamRebuild = debounce(() => {
+      this.runTeamSessionList({ sessions: sessions.value, teams: teamList.value })
+    }, SESSION_LIST_DEBOUNCE_MS)
+    const teamWatch = watch(() => {
+      root.sessionStore.sessions.values()
+      return { teams: teamList.value }
+    }, teamRebuild)
+
+    const applyWatch = watch(applyMsgs, () => this.runApplyMsgList())
+
+    return {
+      friends,
+      sessions,
+      users,
+      applyMsgs,
+      teamList,
+      sessionList,
+      sessionUnread,
+      friendsWithoutBlacklist,
+      blacklistWithUserCard,
+      stopP2p: () => {
+        p2pWatch.stop()
+        p2pRebuild.cancel()
+      },
+      stopTeam: () => {
+        teamWatch.stop()
+        teamRebuild.cancel()
+      },
+      stopApply: () => applyWatch.stop(),
+    }
+  }
+
+  /** The contact category chosen on a contacts screen. */
+  get selectedContactType(): string {
+    return this.state.selectedContactType
+  }
+
+  /** Session id of the open conversation, or empty. */
+  get selectedSession(): string {
+    return this.state.selectedSession
+  }
+
+  /** One-to-one sessions, each with `isMute`; rebuilt 300 ms after its inputs settle. */
+  get p2pSessionList(): P2pSession[] {
+    return this.state.p2pSessionList
+  }
+
+  /** Team sessions merged with their team records; rebuilt 300 ms after its inputs settle. */
+  get teamSessionList(): TeamSession[] {
+    return this.state.teamSessionList
+  }
+
+  /** Applications and invitations with their people and teams resolved, newest first. */
+  get applyMsgList(): ApplyMsgEntry[] {
+    return this.state.applyMsgList
+  }
+
+  /** A file message is being uploaded. */
+  get uploadFileLoading(): boolean {
+    return this.state.uploadFileLoading
+  }
+
+  /** An image is being uploaded. */
+  get uploadImageLoading(): boolean {
+    return this.state.uploadImageLoading
+  }
+
+  /** The friend records, in the map's order. */
+  get friends(): FriendRecord[] {
+    return this.friendsRef.value
+  }
+
+  /** The session records, in the map's order. */
+  get sessions(): SessionRecord[] {
+    return this.sessionsRef.value
+  }
+
+  /** The name cards, in the map's order. */
+  get users(): UserCard[] {
+    return this.usersRef.value
+  }
+
+  /** The stored apply messages, in the map's order. */
+  get applyMsgs(): SystemMessage[] {
+    return this.applyMsgsRef.value
+  }
+
+  /** Teams valid to the signed-in user, newest first. */
+  get teamList(): Team[] {
+    return this.teamListRef.value
+  }
+
+  /** The conversation list: stuck on top first, then by last-message time or `updateTime`, newest first. */
+  get sessionList(): SessionListEntry[] {
+    return this.sessionListRef.value
+  }
+
+  /** Unread messages over the conversation list, muted conversations left out. */
+  get sessionUnread(): number {
+    return this.sessionUnreadRef.value
+  }
+
+  /** Friends with their name cards, blocked people left out. */
+  get friendsWithoutBlacklist(): FriendWithCard[] {
+    return this.friendsWithoutBlacklistRef.value
+  }
+
+  /** The black list in its order, with friend records and name cards. */
+  get blacklistWithUserCard(): FriendWithCard[] {
+    return this.blacklistWithUserCardRef.value
+  }
+
+  /** Stops the three reactions. */
+  destroy(): void {
+    this.destroyed = true
+    this.p2pSessionListHandler()
+    this.teamSessionListHandler()
+    this.applyMsgListHandler()
+    this.scope.stop()
+  }
+
+  /**
+   * Opens a conversation: trims every message queue back to its limit, clears the upload flags and
+   * marks the conversation read. Selecting the current conversation again does nothing.
+   */
+  async selectSession(sessionId: string): Promise<void> {
+    logger.log('selectSession', sessionId)
+    if (sessionId === this.state.selectedSession) return
+    this.rootStore.msgStore.msgs.resetLimitState()
+    this.state.selectedSession = sessionId
+    this.state.uploadFileLoading = false
+    this.state.uploadImageLoading = false
+    if (sessionId) await this.rootStore.sessionStore.resetSession(sessionId)
+  }
+
+  /** Closes the open conversation and trims every message queue back to its limit. */
+  unselectSession(): void {
+    logger.log('unselectSession')
+    this.state.selectedSession = ''
+    this.rootStore.msgStore.msgs.resetLimitState()
+  }
+
+  /** Chooses a contact category. */
+  selectContactType(contactType: string): void {
+    logger.log('selectContactType', contactType)
+    this.state.selectedContactType = contactType
+  }
+
+  /** Clears the contact category. */
+  unselectContactType(): void {
+    logger.log('unselectContactType')
+    this.state.selectedContactType = ''
+  }
+
+  /** Sets whether a file message is being uploaded. */
+  setUploadFileLoading(loading: boolean): void {
+    this.state.uploadFileLoading = loading
+  }
+
+  /** Sets whether an image is being uploaded. */
+  setUploadImageLoading(loading: boolean): void {
+    this.state.uploadImageLoading = loading
+  }
+
+  /**
+   * The name to show for an account: the friend alias (unless ignored), the team nickname, the
+   * profile nick, the nick the message carried, and finally the account itself.
+   */
+  getAppellation({ account, teamId = '', ignoreAlias = false, nickFromMsg = '' }: AppellationQuery): string {
+    const root = this.rootStore
+    const friend = root.friendStore.friends.get(account)
+    const member = teamId ? root.teamMemberStore.teamMembers.get(teamId)?.get(account) : undefined
+    const card = root.userStore.users.get(account) as { nick?: string } | undefined
+    return (!ignoreAlias && friend?.alias) || member?.nickInTeam || card?.nick || nickFromMsg || account
+  }
+
+  /** How the account relates to the signed-in user, and whether it is blocked. */
+  getRelation(account: string): { relation: 'myself' | 'friend' | 'stranger'; isInBlacklist: boolean } {
+    const root = this.rootStore
+    const relation =
+      account === root.userStore.myUserInfo.account
+        ? 'myself'
+        : root.friendStore.friends.has(account)
+          ? 'friend'
+          : 'stranger'
+    return { relation, isInBlacklist: root.relationStore.isInBlacklist(account) }
+  }
+
+  /** The friend record overlaid with the name card; missing records become placeholders. */
+  getFriendWithUserNameCard(account: string): FriendWithCard {
+    const now = Date.now()
+    const friend = this.rootStore.friendStore.friends.get(account) ?? {
+      account,
+      updateTime: now,
+      createTime: now,
+      valid: false,
+    }
+    const card = this.rootStore.userStore.users.get(account) ?? { account, updateTime: now, createTime: now }
+    return { ...friend, ...card } as FriendWithCard
+  }
+
+  /** The cached members of a team, each overlaid on the member's friend record (member fields win). */
+  getTeamMembersWithAlias(teamId: string): (Partial<FriendRecord> & TeamMember)[] {
+    const inner = this.rootStore.teamMemberStore.teamMembers.get(teamId)
+    if (!inner) return []
+    const friends = this.rootStore.friendStore.friends
+    return [...inner.values()].map((member) => ({ ...friends.get(member.account), ...member }))
+  }
+
+  /** The team and whether the user is in it; a team the user is not in is fetched, not stored. */
+  async getTeamAndRelation(teamId: string): Promise<{ team: Team; inTeam: boolean }> {
+    logger.log('getTeamAndRelation', teamId)
+    try {
+      const stored = this.rootStore.teamStore.teams.get(teamId)
+      const result = stored
+        ? { team: stored, inTeam: true }
+        : { team: await this.rootStore.teamStore.getTeamForceActive(teamId), inTeam: false }
+      logger.log('getTeamAndRelation success', result)
+      return result
+    } catch (error) {
+      logger.error('getTeamAndRelation failed: ', teamId, error)
+      throw error
+    }
+  }
+
+  /** Builds `p2pSessionList` from the sessions and the mute list. */
+  async getP2pSessionList(input: { sessions: SessionRecord[]; mutes: string[] }): Promise<P2pSession[]> {
+    logger.log('getP2pSessionList', input)
+    try {
+      const muted = new Set(input.mutes)
+      const list: P2pSession[] = []
+      for (const session of input.sessions) {
+        if (session.scene !== 'p2p') continue
+        list.push({ ...session, isMute: muted.has(session.to) })
+      }
+      this.state.p2pSessionList = list
+      logger.log('getP2pSessionList success', list)
+      return list
+    } catch (error) {
+      logger.error('getP2pSessionList failed: ', input, error)
+      throw error
+    }
+  }
+
+  /**
+   * Builds `teamSessionList`: every team session whose team could be obtained, overlaid with it.
+   * All team lookups run at once; a team that cannot be obtained drops only its own session.
+   */
+  async getTeamSessionList(input: { sessions: SessionRecord[]; teams: Team[] }): Promise<TeamSession[]> {
+    return this.buildTeamSessionList(input, () => true)
+  }
+
+  /**
+   * Builds `applyMsgList` from the apply messages, newest first. Any failed lookup fails the whole
+   * build and the previous list stays.
+   */
+  async getApplyMsgWithInfo(applyMsgs: SystemMessage[]): Promise<ApplyMsgEntry[]> {
+    let entries: ApplyMsgEntry[]
+    try {
+      // The lookups start together so that profile lookups batch into one request; the entries
+      // keep the input order until the sort.
+      entries = await Promise.all(applyMsgs.map((msg) => this.withApplyInfo(msg)))
+    } catch (error) {
+      logger.error('getApplyMsgWithInfo failed: ', applyMsgs, error)
+      throw error
+    }
+    entries.sort((a, b) => (b.time ?? 0) - (a.time ?? 0))
+    this.state.applyMsgList = entries
+    logger.log('getApplyMsgWithInfo success', entries)
+    return entries
+  }
+
+  private async buildTeamSessionList(
+    input: { sessions: SessionRecord[]; teams: Team[] },
+    isCurrent: () => boolean,
+  ): Promise<TeamSession[]> {
+    logger.log('getTeamSessionList', input)
+    try {
+      const teamSessions = input.sessions.filter((session) => session.scene === 'team')
+      const teamStore = this.rootStore.teamStore
+      const settled = await Promise.allSettled(
+        teamSessions.map((session) => teamStore.getTeamActive(session.to)),
+      )
+      const teamsById = new Map<string, Team>()
+      for (const result of settled) {
+        if (result.status === 'fulfilled' && result.value) teamsById.set(result.value.teamId, result.value)
+      }
+      const list: TeamSession[] = []
+      for (const session of teamSessions) {
+        const team = teamsById.get(session.to)
+        if (team) list.push({ ...session, ...team, updateTime: session.updateTime } as TeamSession)
+      }
+      if (isCurrent()) this.state.teamSessionList = list
+      logger.log('getTeamSessionList success', list)
+      return list
+    } catch (error) {
+      logger.error('getTeamSessionList failed: ', input, error)
+      throw error
+    }
+  }
+
+  private runTeamSessionList(input: { sessions: SessionRecord[]; teams: Team[] }): void {
+    const runId = ++this.teamRunId
+    this.buildTeamSessionList(input, () => runId === this.teamRunId && !this.destroyed).catch(() => undefined)
+  }
+
+  // Runs are serialised and collapsed: changes that arrive while a run is under way cause one more
+  // run with the latest apply messages, so the list ends up reflecting them.
+  private async runApplyMsgList(): Promise<void> {
+    if (this.applyRunning) {
+      this.applyDirty = true
+      return
+    }
+    this.applyRunning = true
+    try {
+      do {
+        this.applyDirty = false
+        await this.getApplyMsgWithInfo(this.applyMsgsRef.value).catch(() => undefined)
+      } while (this.applyDirty && !this.destroyed)
+    } finally {
+      this.applyRunning = false
+    }
+  }
+
+  private async withApplyInfo(msg: SystemMessage): Promise<ApplyMsgEntry> {
+    const root = this.rootStore
+    const fromUser = () => root.userStore.getUserActive(msg.from) as Promise<UserCard | undefined>
+    const carriedTeam = msg.attach?.team as Team | undefined
+    switch (msg.type) {
+      case 'applyTeam': {
+        const [user, team] = await Promise.all([fromUser(), root.teamStore.getTeamActive(msg.to)])
+        return { ...msg, attach: { ...msg.attach, fromUser: user, toTeam: team } }
+      }
+      case 'teamInvite':
+        return { ...msg, attach: { ...msg.attach, fromUser: await fromUser(), toTeam: carriedTeam } }
+      case 'rejectTeamApply':
+        return { ...msg, attach: { ...msg.attach, fromTeam: carriedTeam } }
+      case 'rejectTeamInvite':
+        return { ...msg, attach: { ...msg.attach, fromUser: await fromUser() } }
+      case 'friendRequest':
+        if (FRIEND_REQUEST_WITH_SENDER.has(msg.attach?.type ?? '')) {
+          return { ...msg, attach: { ...msg.attach, fromUser: await fromUser() } }
+        }
+        return msg
+      default:
+        return msg
+    }
+  }
+}
