@@ -4,7 +4,7 @@ import { ADMIN_SECRET_HEADER } from '../src/im/adminClient'
 
 export interface FakeImAdmin {
   url: string
-  /** Every admin call as "METHOD path", in order. */
+  /** Every admin call with a right secret as "METHOD path account[ all]", in order. */
   calls: string[]
   accounts: Set<string>
   /** Live tokens per account. */
@@ -39,36 +39,34 @@ export async function startFakeImAdmin(secret: string): Promise<FakeImAdmin> {
       res.end(JSON.stringify(body))
     }
     const path = new URL(req.url ?? '/', 'http://x').pathname
-    fake.calls.push(`${req.method} ${path}`)
     if (req.headers[ADMIN_SECRET_HEADER] !== secret) return send(401, { error: 'bad secret' })
     if (fake.down) return send(503, { error: 'down' })
     const body = await readJson(req)
-    const m = /^\/admin\/accounts\/([^/]+)(\/tokens(\/revoke)?)?$/.exec(path)
-    const account = m ? decodeURIComponent(m[1]) : String(body.account ?? '')
-    if (req.method === 'POST' && path === '/admin/accounts') {
+    const account = String(body.account ?? '')
+    fake.calls.push(`${req.method} ${path} ${account}${body.all ? ' all' : ''}`)
+    const route = `${req.method} ${path}`
+    if (route === 'POST /admin/accounts') {
+      if (fake.cancelled.has(account)) return send(409, { error: 'cancelled' })
       fake.accounts.add(account)
       return send(200, { account })
     }
-    if (!m || !fake.accounts.has(account)) return send(404, { error: 'no account' })
-    if (req.method === 'POST' && m[2] && !m[3]) {
-      if (fake.cancelled.has(account)) return send(403, { error: 'cancelled' })
+    if (!route.startsWith('POST /admin/')) return send(404, { error: 'no route' })
+    if (!fake.accounts.has(account)) return send(404, { error: 'no account' })
+    if (route === 'POST /admin/tokens') {
       const token = `im-${next++}`
       if (!fake.tokens.has(account)) fake.tokens.set(account, new Set())
       fake.tokens.get(account)!.add(token)
-      return send(200, { token })
+      return send(200, { account, token, tokenId: token })
     }
-    if (req.method === 'POST' && m[3]) {
-      fake.tokens.get(account)?.delete(String(body.token))
+    if (route === 'POST /admin/tokens/revoke') {
+      if (body.all === true) fake.tokens.delete(account)
+      else fake.tokens.get(account)?.delete(String(body.token))
       return send(200, {})
     }
-    if (req.method === 'DELETE' && m[2]) {
-      fake.tokens.delete(account)
-      return send(200, {})
-    }
-    if (req.method === 'DELETE' && !m[2]) {
+    if (route === 'POST /admin/accounts/cancel') {
       fake.tokens.delete(account)
       fake.cancelled.add(account)
-      return send(200, {})
+      return send(200, { account, cancelled: true })
     }
     send(404, { error: 'no route' })
   })

@@ -68,25 +68,28 @@ export function createHttpImAdmin(options: HttpImAdminOptions): ImAdmin {
     }
   }
 
-  const acc = (account: string) => `/admin/accounts/${encodeURIComponent(account)}`
-
   return {
     async ensureAccount(account) {
       await call('POST', '/admin/accounts', { account })
     },
     async issueToken(account) {
-      const body = await call<{ token?: unknown }>('POST', `${acc(account)}/tokens`)
+      const body = await call<{ token?: unknown }>('POST', '/admin/tokens', { account })
       if (typeof body.token !== 'string' || !body.token) throw new ImAdminError('IM admin issued no token')
       return body.token
     },
     async revokeToken(account, token) {
-      await call('POST', `${acc(account)}/tokens/revoke`, { token })
+      await call('POST', '/admin/tokens/revoke', { account, token })
     },
     async revokeAllTokens(account) {
-      await call('DELETE', `${acc(account)}/tokens`)
+      await call('POST', '/admin/tokens/revoke', { account, all: true })
     },
     async cancelAccount(account) {
-      await call('DELETE', acc(account))
+      try {
+        await call('POST', '/admin/accounts/cancel', { account })
+      } catch (err) {
+        // An account that never signed in to IM has nothing to cancel there.
+        if (!(err instanceof ImAdminError && err.status === 404)) throw err
+      }
     },
   }
 }

@@ -54,7 +54,7 @@ describe('updatePwd', () => {
     expect(json(await update(GOOD_PASSWORD, 'Newpass1!')).code).toBe(200)
     expect(json(await getInfo(token)).code).toBe(401)
     expect(json(await getInfo(other)).code).toBe(401)
-    expect(s.im.calls).toContain(`DELETE /admin/accounts/${MOBILE}/tokens`)
+    expect(s.im.calls).toContain(`POST /admin/tokens/revoke ${MOBILE} all`)
     expect(s.im.tokens.get(MOBILE)).toBeUndefined()
   })
 

@@ -172,7 +172,7 @@ describe('register and login', () => {
     )
     expect(second.token).not.toBe(first)
     expect(s.im.tokens.get(MOBILE)?.size).toBe(2)
-    expect(s.im.calls).toContain(`POST /admin/accounts/${MOBILE}/tokens`)
+    expect(s.im.calls).toContain(`POST /admin/tokens ${MOBILE}`)
   })
 
   it.each([
