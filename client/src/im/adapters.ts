@@ -1,0 +1,17 @@
+import type { WireMsg, WireSession } from '@quorvel/protocol'
+import type { KitClient } from './index'
+
+/**
+ * Turns a pushed wire event into kit client events. Events without an adapter are passed on
+ * unchanged under their own name. Each adapter may emit any number of events.
+ */
+export type WireAdapter = (kit: KitClient, body: unknown) => void
+
+export const adapters: Record<string, WireAdapter> = {
+  msg: (kit, body) => kit.receiveLive(body as WireMsg),
+  syncOfflineMsgs: (kit, body) => kit.receiveOffline((body as { msgs: WireMsg[] }).msgs),
+  sessions: (kit, body) => kit.receiveSessions(body as WireSession[]),
+  updateSession: (kit, body) => kit.receiveSessionUpdate(body as WireSession),
+  deleteSelfMsgs: (kit, body) => kit.receiveDeleted(body as WireMsg[]),
+  syncdone: (kit, body) => kit.receiveSyncDone((body as { syncSeq: number }).syncSeq),
+}
