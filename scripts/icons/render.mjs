@@ -85,8 +85,8 @@ function readRing(fraction) {
   if (fraction >= 1) {
     return svg(
       '0 0 24 24',
-      `<circle cx="12" cy="12" r="10" fill="${ACCENT}"/>` +
-        `<path d="m7.5 12.5 3 3 6-6.5" fill="none" stroke="#ffffff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`,
+      `<circle cx="12" cy="12" r="9.5" fill="none" stroke="${ACCENT}" stroke-width="2"/>` +
+        `<path d="m8 12.3 2.8 2.8 5.2-5.6" fill="none" stroke="${ACCENT}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`,
     )
   }
   const ring = `<circle cx="12" cy="12" r="9.5" fill="none" stroke="${fraction > 0 ? ACCENT : MUTED}" stroke-width="2"/>`
