@@ -371,7 +371,7 @@ const interfaceTexts = {
   cancelAccountSuccessMsg: '注销账号成功',
   cancelAccountCheckMsg: '注销账号失败，请重新登录后再试',
   juvenileModelTitle: '青少年模式',
-  juvenileModelContent: '\n\t①默认每天可使用40分钟\n\t②22时-次日6时无法使用\n',
+  juvenileModelContent: '\t①默认每天可使用40分钟\n\t②22时-次日6时无法使用',
   juvenileModelSetPassword: '设置密码',
   juvenileModelConfirmPassword: '确认密码',
   juvenileModelCheckPassword: '验证密码',
