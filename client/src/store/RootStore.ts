@@ -2,14 +2,18 @@ import { markRaw } from '@vue/reactivity'
 import { ConnectStore } from './ConnectStore'
 import { EventStore } from './EventStore'
 import { FriendStore } from './FriendStore'
+import { MsgStore } from './MsgStore'
 import { RelationStore } from './RelationStore'
+import { SessionStore } from './SessionStore'
 import { SuperTeamMemberStore } from './SuperTeamMemberStore'
 import { SuperTeamStore } from './SuperTeamStore'
 import { SysMsgStore } from './SysMsgStore'
 import { TeamMemberStore } from './TeamMemberStore'
 import { TeamStore } from './TeamStore'
+import { UiStore } from './UiStore'
+import { UserStore } from './UserStore'
 import { logger } from './logger'
-import type { LocalOptions, SendMsgOptions, StoreKitClient, UiSelection } from './types'
+import type { LocalOptions, SendMsgOptions, StoreKitClient } from './types'
 
 /** Defaults of the store options; the caller's record is laid over them key by key. */
 export const defaultOptions: Readonly<LocalOptions> = Object.freeze({
@@ -49,17 +53,17 @@ type Build = (root: RootStore, kitClient: StoreKitClient, options: LocalOptions)
 const SUB_STORES: ReadonlyArray<readonly [SubStoreField, Build]> = [
   ['connectStore', (root, kit) => new ConnectStore(root, kit)],
   ['friendStore', (root, kit) => new FriendStore(root, kit)],
-  // ['msgStore', (root, kit, options) => new MsgStore(root, kit, options)],
+  ['msgStore', (root, kit, options) => new MsgStore(root, kit, options)],
   ['sysMsgStore', (root, kit) => new SysMsgStore(root, kit)],
   ['relationStore', (root, kit) => new RelationStore(root, kit)],
-  // ['sessionStore', (root, kit) => new SessionStore(root, kit)],
+  ['sessionStore', (root, kit) => new SessionStore(root, kit)],
   ['teamStore', (root, kit, options) => new TeamStore(root, kit, options)],
   ['teamMemberStore', (root, kit) => new TeamMemberStore(root, kit)],
   ['superTeamStore', (root, kit) => new SuperTeamStore(root, kit)],
   ['superTeamMemberStore', (root, kit) => new SuperTeamMemberStore(root, kit)],
-  // ['userStore', (root, kit) => new UserStore(root, kit)],
+  ['userStore', (root, kit) => new UserStore(root, kit)],
   ['eventStore', (root, kit) => new EventStore(root, kit)],
-  // ['uiStore', (root) => new UiStore(root)],
+  ['uiStore', (root) => new UiStore(root)],
 ]
 
 let instance: RootStore | undefined
@@ -78,6 +82,12 @@ export class RootStore {
   connectStore!: ConnectStore
   /** Login state of subscribed accounts. */
   eventStore!: EventStore
+  /** Messages of every session, sending and receiving. */
+  msgStore!: MsgStore
+  /** Conversations. */
+  sessionStore!: SessionStore
+  /** Profiles and the own profile. */
+  userStore!: UserStore
   /** Friends. */
   friendStore!: FriendStore
   /** Apply messages and system notices. */
@@ -93,7 +103,7 @@ export class RootStore {
   /** Cached super team members. */
   superTeamMemberStore!: SuperTeamMemberStore
   /** Selection and derived lists; the last sub-store built. */
-  uiStore!: UiSelection
+  uiStore!: UiStore
 
   constructor(kitClient: StoreKitClient, options: Partial<LocalOptions> = {}) {
     logger.log('store init')

@@ -1,0 +1,256 @@
+import { markRaw, shallowReactive, toRaw } from '@vue/reactivity'
+import { storeConstants } from './constants'
+import { logger } from './logger'
+import type { RootStore } from './RootStore'
+import type { IMMessage, IMSession, StoreKitClient } from './types'
+import { isEmptyRecord, listen, parseSessionId } from './utils'
+
+/** Does a message's extension mention the account (or everyone)? Unparsable extensions do not. */
+export function mentions(msg: Partial<IMMessage> | null | undefined, account: string): boolean {
+  if (!msg?.ext) return false
+  let ait: unknown
+  try {
+    ait = (JSON.parse(msg.ext) as { qvAitMsg?: unknown } | null)?.qvAitMsg
+  } catch {
+    return false
+  }
+  if (!ait || typeof ait !== 'object') return false
+  return (
+    Object.prototype.hasOwnProperty.call(ait, storeConstants.AT_ALL_ACCOUNT) ||
+    (account !== '' && Object.prototype.hasOwnProperty.call(ait, account))
+  )
+}
+
+/**
+ * The conversations of the signed-in user, keyed by Session id, with the store's own flag for an
+ * unread mention. Super team sessions are never kept. Records are replaced whole on every change,
+ * so observers of the map learn of each change without watching the records' insides.
+ */
+export class SessionStore {
+  rootStore: RootStore
+  kitClient: StoreKitClient
+  /** Sessions by Session id. */
+  sessions = shallowReactive(new Map<string, IMSession>())
+  private unsubscribe: () => void
+
+  constructor(rootStore: RootStore, kitClient: StoreKitClient) {
+    this.rootStore = rootStore
+    this.kitClient = kitClient
+    this.unsubscribe = listen(kitClient, {
+      sessions: (sessions) => this._onSessions(sessions),
+      updateSession: (session) => this._onUpdateSession(session),
+    })
+  }
+
+  /** Ends the subscriptions. */
+  destroy(): void {
+    this.unsubscribe()
+  }
+
+  private get myAccount(): string {
+    return this.rootStore.userStore?.myUserInfo.account ?? ''
+  }
+
+  private get selectedSession(): string {
+    return this.rootStore.uiStore?.selectedSession ?? ''
+  }
+
+  private store(session: IMSession): IMSession {
+    const record = markRaw(session)
+    this.sessions.set(session.id, record)
+    return record
+  }
+
+  /** Whether `addSession` keeps a session (ended teams and super teams are left out). */
+  private accepts(session: IMSession): boolean {
+    if (!session?.id || session.scene === 'superTeam') return false
+    const last = session.lastMsg
+    if (last === undefined || last === null) return false
+    if (last.type === 'notification') {
+      const kind = last.attach?.type
+      if (kind === 'dismissTeam') return false
+      if (kind === 'removeTeamMembers' && (last.attach?.accounts ?? []).includes(this.myAccount)) return false
+    }
+    return true
+  }
+
+  /** Stores whole session records (replacing earlier ones) and starts their mention checks. */
+  addSession(sessions: IMSession[]): void {
+    for (const session of sessions ?? []) {
+      if (!this.accepts(session)) continue
+      const previous = toRaw(this.sessions).get(session.id)
+      // The mark belongs to the check; until the check settles the new record carries none.
+      const { [storeConstants.BE_MENTIONED]: _mark, ...fields } = session
+      const next = this.store(fields as IMSession)
+      void this.applyMentionCheck(next, previous)
+    }
+  }
+
+  /** Lays partial records over the stored ones (or stores them as new); no other check. */
+  updateSession(sessions: Array<Partial<IMSession> & { id: string }>): void {
+    for (const session of sessions ?? []) {
+      if (!session?.id) continue
+      const scene = session.scene ?? parseSessionId(session.id).scene
+      if (scene === 'superTeam') continue
+      const stored = toRaw(this.sessions).get(session.id)
+      this.store({ ...stored, ...session } as IMSession)
+    }
+  }
+
+  /** Forgets sessions; deleting the open one clears the selection. */
+  removeSession(ids: string[]): void {
+    for (const id of ids) {
+      this.sessions.delete(id)
+      if (id && id === this.selectedSession) this.rootStore.uiStore.unselectSession()
+    }
+  }
+
+  /** Session id of a message: for one-to-one the other party, for teams the team. */
+  getSessionId({ scene, from, to }: { scene: string; from: string; to: string }): string {
+    if (scene === 'p2p') return `${scene}-${from === this.myAccount ? to : from}`
+    return `${scene}-${to}`
+  }
+
+  /** Marks a session read, in memory at once and then at the IM SDK. */
+  async resetSession(id: string): Promise<void> {
+    logger.log('resetSession', id)
+    const session = toRaw(this.sessions).get(id)
+    if (!session) {
+      logger.warn('resetSession: session is not found.', id)
+      return
+    }
+    if (!session.unread) {
+      logger.log('resetSession success', id)
+      return
+    }
+    this.addSession([{ ...session, unread: 0, unreadMsgs: [] }])
+    // A record that no longer passes the sync rules (say, laid over by updateSession) is still
+    // shown read at once.
+    if (toRaw(this.sessions).get(id) === session) this.store({ ...session, unread: 0, unreadMsgs: [] })
+    try {
+      await this.kitClient.resetSessionUnreadCount({ id })
+    } catch (error) {
+      logger.error('resetSession failed: ', error)
+      throw error
+    }
+    const current = toRaw(this.sessions).get(id)
+    if (current) this.store({ ...current, unread: 0, unreadMsgs: [] })
+    logger.log('resetSession success', id)
+  }
+
+  /** Creates a local session when it is missing, then selects it unless told not to. */
+  async insertSessionActive(scene: string, to: string, isSelected = true): Promise<void> {
+    const id = `${scene}-${to}`
+    logger.log('insertSessionActive', scene, to, isSelected)
+    try {
+      if (!toRaw(this.sessions).has(id) && scene !== 'superTeam') {
+        this.store({ id, scene, to, unread: 0, updateTime: Date.now(), lastMsg: {} })
+      }
+      if (isSelected) await this.rootStore.uiStore.selectSession(id)
+      logger.log('insertSessionActive success', id)
+    } catch (error) {
+      logger.error('insertSessionActive failed: ', scene, to, error)
+      throw error
+    }
+  }
+
+  /** Deletes a session on the server (un-sticking it first, whatever that gives) and here. */
+  async deleteSessionActive(id: string): Promise<void> {
+    logger.log('deleteSessionActive', id)
+    try {
+      await this.deleteStickTopSessionActive(id)
+    } catch {
+      // A session that was not stuck, or an un-stick refused, must not block the deletion.
+    }
+    try {
+      await this.kitClient.deleteSession({ id, isSyncToServer: true })
+    } catch (error) {
+      logger.error('deleteSessionActive failed: ', id, error)
+      throw error
+    }
+    this.removeSession([id])
+    logger.log('deleteSessionActive success', id)
+  }
+
+  /** Sticks a session on top. */
+  async addStickTopSessionActive(id: string): Promise<void> {
+    logger.log('addStickTopSessionActive', id)
+    try {
+      const result = await this.kitClient.addStickTopSession({ id })
+      this.updateSession([{ ...(result || {}), id, updateTime: Date.now() }])
+      logger.log('addStickTopSessionActive success', id)
+    } catch (error) {
+      logger.error('addStickTopSessionActive failed: ', id, error)
+      throw error
+    }
+  }
+
+  /** Takes a session off the top. */
+  async deleteStickTopSessionActive(id: string): Promise<void> {
+    logger.log('deleteStickTopSessionActive', id)
+    try {
+      const result = await this.kitClient.deleteStickTopSession({ id })
+      this.updateSession([{ ...(result || {}), id, updateTime: Date.now() }])
+      logger.log('deleteStickTopSessionActive success', id)
+    } catch (error) {
+      logger.error('deleteStickTopSessionActive failed: ', id, error)
+      throw error
+    }
+  }
+
+  _onSessions(sessions: IMSession[]): void {
+    this.addSession(sessions)
+  }
+
+  async _onUpdateSession(session: IMSession): Promise<void> {
+    this.addSession([session])
+    if (session?.id && session.id === this.selectedSession) {
+      try {
+        await this.resetSession(session.id)
+      } catch {
+        // Logged by resetSession; the count is already 0 in memory.
+      }
+    }
+  }
+
+  /** Runs the mention check and applies its result to the record stored when it settles. */
+  private async applyMentionCheck(next: IMSession, previous: IMSession | undefined): Promise<void> {
+    let marked: boolean
+    try {
+      marked = await this.checkMention(next, previous)
+    } catch (error) {
+      logger.warn('mention check failed: ', next.id, error)
+      return
+    }
+    const current = toRaw(this.sessions).get(next.id)
+    // A session removed meanwhile stays removed.
+    if (!current) return
+    this.store({ ...current, [storeConstants.BE_MENTIONED]: marked })
+  }
+
+  /** Whether the unread messages of a team session mention the user. */
+  private async checkMention(next: IMSession, previous: IMSession | undefined): Promise<boolean> {
+    if (next.id === this.selectedSession) return false
+    if (next.scene !== 'team' || !this.rootStore.localOptions.needMention) return false
+    const n = next.unread ?? 0
+    const p = previous?.unread ?? 0
+    const me = this.myAccount
+    // The mark stays while unread messages only accumulate.
+    if (previous?.[storeConstants.BE_MENTIONED] === true && n > 0 && p > 0 && n >= p) return true
+    if (n > p && p > 0) return mentions(next.lastMsg, me)
+    if (n > 0 && p === 0) {
+      if (mentions(next.lastMsg, me)) return true
+      const last = next.lastMsg
+      if (n > 1 && last && !isEmptyRecord(last)) {
+        const earlier = await this.rootStore.msgStore.getHistoryMsgActive({
+          sessionId: next.id,
+          endTime: last.time as number,
+          lastMsgId: last.idServer,
+          limit: n - 1,
+        })
+        return (earlier ?? []).some((msg) => mentions(msg, me))
+      }
+    }
+    return false
+  }
+}

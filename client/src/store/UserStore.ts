@@ -1,0 +1,122 @@
+import { markRaw, shallowReactive } from '@vue/reactivity'
+import { logger } from './logger'
+import type { RootStore } from './RootStore'
+import type { StoreKitClient, UserNameCard } from './types'
+import { frequencyControl, listen, type FrequencyControlled } from './utils'
+
+/** Profile lookups are merged into one request sent this long after the last lookup... */
+const LOOKUP_DELAY_MS = 1000
+/** ...or as soon as this many accounts have gathered. */
+const LOOKUP_LIMIT = 100
+
+/**
+ * Profiles (name cards) of the accounts the app has met, and the signed-in user's own profile.
+ * Single-account lookups from anywhere in the app are merged into batched server requests.
+ */
+export class UserStore {
+  rootStore: RootStore
+  kitClient: StoreKitClient
+  /** Every known profile by account; a new profile replaces the old one whole. */
+  users = shallowReactive(new Map<string, UserNameCard>())
+  private state: { myUserInfo: UserNameCard }
+  private readonly lookup: FrequencyControlled<UserNameCard>
+  private unsubscribe: () => void
+
+  constructor(rootStore: RootStore, kitClient: StoreKitClient) {
+    this.rootStore = rootStore
+    this.kitClient = kitClient
+    const now = Date.now()
+    this.state = shallowReactive({ myUserInfo: { account: '', createTime: now, updateTime: now } })
+    this.lookup = frequencyControl(
+      (accounts) => this.getUsersFromServer(accounts),
+      LOOKUP_DELAY_MS,
+      LOOKUP_LIMIT,
+    )
+    this.unsubscribe = listen(kitClient, {
+      users: (users) => this._onUsers(users),
+      syncMyNameCard: (card) => this._onSyncMyNameCard(card),
+      updateMyNameCard: (card) => this._onUpdateMyNameCard(card),
+    })
+  }
+
+  /** The signed-in user's profile; its `account` is the empty text until the IM SDK reports it. */
+  get myUserInfo(): UserNameCard {
+    return this.state.myUserInfo
+  }
+
+  /** Ends the subscriptions; lookups still waiting for their batch fail. */
+  destroy(): void {
+    this.unsubscribe()
+    this.lookup.cancel(new Error('store destroyed'))
+  }
+
+  /** Stores profiles with a non-empty account, each replacing the earlier one. */
+  addUsers(users: UserNameCard[]): void {
+    for (const user of users ?? []) {
+      if (user?.account) this.users.set(user.account, markRaw({ ...user }))
+    }
+  }
+
+  /** Forgets profiles. */
+  removeUsers(accounts: string[]): void {
+    for (const account of accounts) this.users.delete(account)
+  }
+
+  /** Saves the own profile; the saved profile becomes `myUserInfo`. */
+  async saveMyUserInfoActive(userInfo: UserNameCard): Promise<UserNameCard> {
+    logger.log('saveMyUserInfoActive', userInfo)
+    try {
+      const saved = (await this.kitClient.saveMyUserInfo(userInfo)) ?? userInfo
+      this.setMyUserInfo(saved)
+      logger.log('saveMyUserInfoActive success', saved)
+      return saved
+    } catch (error) {
+      logger.error('saveMyUserInfoActive failed:', userInfo, error)
+      throw error
+    }
+  }
+
+  /** The known profile of an account, else one asked from the server. */
+  async getUserActive(account: string): Promise<UserNameCard | undefined> {
+    const known = this.users.get(account)
+    if (known) return known
+    return this.getUserForceActive(account)
+  }
+
+  /** Asks the server for an account's profile (batched); nothing when the server knows none. */
+  async getUserForceActive(account: string): Promise<UserNameCard | undefined> {
+    logger.log('getUserForceActive', account)
+    try {
+      const user = await this.lookup(account)
+      logger.log('getUserForceActive success', user)
+      return user
+    } catch (error) {
+      logger.error('getUserForceActive failed: ', account, error)
+      throw error
+    }
+  }
+
+  _onUsers(users: UserNameCard[]): void {
+    this.addUsers(users)
+  }
+
+  _onSyncMyNameCard(card: UserNameCard): void {
+    this.setMyUserInfo(card)
+  }
+
+  _onUpdateMyNameCard(card: UserNameCard): void {
+    this.setMyUserInfo(card)
+  }
+
+  private setMyUserInfo(card: UserNameCard): void {
+    if (!card) return
+    this.state.myUserInfo = markRaw({ ...card })
+    this.addUsers([card])
+  }
+
+  private async getUsersFromServer(accounts: string[]): Promise<UserNameCard[]> {
+    const users = (await this.kitClient.getUsersNameCardFromServer({ accounts })) ?? []
+    this.addUsers(users)
+    return users
+  }
+}
