@@ -114,7 +114,6 @@ export class UiStore {
   private readonly friendsWithoutBlacklistRef: ComputedRef<FriendWithCard[]>
   private readonly blacklistWithUserCardRef: ComputedRef<FriendWithCard[]>
 
-  // A team rebuild waits for team lookups; a later rebuild that finishes first must not be undone.
   private teamRunId = 0
   private applyRunning = false
   private applyDirty = false
@@ -187,7 +186,7 @@ export class UiStore {
     }, p2pRebuild)
 
     const teamRebuild = debounce(() => {
-      this.runTeamSessionList({ sessions: sessions.value, teams: teamList.value })
+      this.getTeamSessionList({ sessions: sessions.value, teams: teamList.value }).catch(() => undefined)
     }, SESSION_LIST_DEBOUNCE_MS)
     const teamWatch = watch(() => {
       root.sessionStore.sessions.values()
@@ -435,7 +434,31 @@ export class UiStore {
    * All team lookups run at once; a team that cannot be obtained drops only its own session.
    */
   async getTeamSessionList(input: { sessions: SessionRecord[]; teams: Team[] }): Promise<TeamSession[]> {
-    return this.buildTeamSessionList(input, () => true)
+    logger.log('getTeamSessionList', input)
+    // Team lookups may take a while; a run that a later one has overtaken must not undo it.
+    const runId = ++this.teamRunId
+    try {
+      const teamSessions = input.sessions.filter((session) => session.scene === 'team')
+      const teamStore = this.rootStore.teamStore
+      const settled = await Promise.allSettled(
+        teamSessions.map((session) => teamStore.getTeamActive(session.to)),
+      )
+      const teamsById = new Map<string, Team>()
+      for (const result of settled) {
+        if (result.status === 'fulfilled' && result.value) teamsById.set(result.value.teamId, result.value)
+      }
+      const list: TeamSession[] = []
+      for (const session of teamSessions) {
+        const team = teamsById.get(session.to)
+        if (team) list.push({ ...session, ...team, updateTime: session.updateTime } as TeamSession)
+      }
+      if (runId === this.teamRunId && !this.destroyed) this.state.teamSessionList = list
+      logger.log('getTeamSessionList success', list)
+      return list
+    } catch (error) {
+      logger.error('getTeamSessionList failed: ', input, error)
+      throw error
+    }
   }
 
   /**
@@ -456,40 +479,6 @@ export class UiStore {
     this.state.applyMsgList = entries
     logger.log('getApplyMsgWithInfo success', entries)
     return entries
-  }
-
-  private async buildTeamSessionList(
-    input: { sessions: SessionRecord[]; teams: Team[] },
-    isCurrent: () => boolean,
-  ): Promise<TeamSession[]> {
-    logger.log('getTeamSessionList', input)
-    try {
-      const teamSessions = input.sessions.filter((session) => session.scene === 'team')
-      const teamStore = this.rootStore.teamStore
-      const settled = await Promise.allSettled(
-        teamSessions.map((session) => teamStore.getTeamActive(session.to)),
-      )
-      const teamsById = new Map<string, Team>()
-      for (const result of settled) {
-        if (result.status === 'fulfilled' && result.value) teamsById.set(result.value.teamId, result.value)
-      }
-      const list: TeamSession[] = []
-      for (const session of teamSessions) {
-        const team = teamsById.get(session.to)
-        if (team) list.push({ ...session, ...team, updateTime: session.updateTime } as TeamSession)
-      }
-      if (isCurrent()) this.state.teamSessionList = list
-      logger.log('getTeamSessionList success', list)
-      return list
-    } catch (error) {
-      logger.error('getTeamSessionList failed: ', input, error)
-      throw error
-    }
-  }
-
-  private runTeamSessionList(input: { sessions: SessionRecord[]; teams: Team[] }): void {
-    const runId = ++this.teamRunId
-    this.buildTeamSessionList(input, () => runId === this.teamRunId && !this.destroyed).catch(() => undefined)
   }
 
   // Runs are serialised and collapsed: changes that arrive while a run is under way cause one more
