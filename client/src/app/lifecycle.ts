@@ -1,0 +1,262 @@
+/**
+ * The sign-in lifecycle of the IM connection: launch, foreground and background, sign-in
+ * (`initIm`) and sign-out (`logout`), the push hook every new message passes through, and the
+ * permission rationales registered by the entry module.
+ */
+import { KitClient, type InitOptions } from '../im'
+import {
+  callPlugin as platformCallPlugin,
+  closeSplashScreen,
+  createLogger,
+  customReLaunch,
+  customRedirectTo,
+  customSwitchTab,
+  getStorageSync,
+  registerPermissionRationale,
+  removeStorageSync,
+  setStorage,
+} from '../platform'
+import { RootStore } from '../store'
+import type { SendMsgOptions } from '../store/types'
+import { AT_ALL_ACCOUNT, STORAGE_KEY } from './constants'
+import { handles } from './handles'
+import { t } from './texts'
+
+const logger = createLogger('[App]')
+
+/** The login-info record: exactly what `initIm` is given and what it stores. */
+export interface LoginInfo {
+  account: string
+  token?: string
+  appKey?: string
+}
+
+const env = (import.meta.env ?? {}) as Record<string, string | undefined>
+
+/** Names the app kit to the IM service. */
+export const PLATFORM_TAG = 'QuorvelWebKit'
+
+/** The native call plugin; nothing in the app calls it (the web build says calls need the phone app). */
+export const callPlugin = platformCallPlugin
+
+/** The native push plugin of the web build: the IM service keeps the settings for this device. */
+const pushPlugin = 'web'
+
+/** Offline push configuration, given once per sign-in; every vendor key is empty in this build. */
+export const offlinePushConfig = Object.freeze({
+  plugin: pushPlugin,
+  authConfig: Object.freeze(
+    Object.fromEntries(
+      [
+        'xmAppId',
+        'xmAppKey',
+        'xmCertificateName',
+        'hwAppId',
+        'hwCertificateName',
+        'oppoAppId',
+        'oppoAppKey',
+        'oppoAppSecret',
+        'oppoCertificateName',
+        'vivoAppId',
+        'vivoAppKey',
+        'vivoCertificateName',
+        'fcmCertificateName',
+        'mzAppId',
+        'mzAppKey',
+        'mzCertificateName',
+        'apnsCertificateName',
+      ].map((key) => [key, '']),
+    ) as Record<string, string>,
+  ),
+})
+
+/** Kit client init options for a login-info record; empty token or app key fall back to the settings. */
+export function buildInitOptions(record: LoginInfo): InitOptions {
+  return {
+    appkey: record.appKey || env.VITE_IM_APP_KEY || '',
+    account: record.account,
+    token: record.token || env.VITE_IM_TOKEN || '',
+    lbsUrls: [env.VITE_IM_LBS_URL || '/im/lbs'],
+    linkUrl: env.VITE_IM_LINK_URL || '/im/ws',
+    needReconnect: true,
+    isFixedDeviceId: true,
+    debugLevel: 'debug',
+  }
+}
+
+const TIP_LABELS: Record<string, string> = {
+  image: t('imgMsgText'),
+  audio: t('audioMsgText'),
+  video: t('videoMsgText'),
+  file: t('fileMsgText'),
+  custom: t('customMsgText'),
+  geo: t('geoMsgText'),
+  notification: t('notiMsgText'),
+  tip: t('tipMsgText'),
+  robot: t('robotMsgText'),
+  g2: t('callMsgText'),
+}
+
+/** The push content tip of a message: a text's own body, else the bracketed label of its type. */
+export function getMsgContentTipByType({ body, type }: { body?: string; type?: string }): string {
+  if (type === 'text') return body || t('textMsgText')
+  const label = (type && TIP_LABELS[type]) || t('unknowMsgText')
+  return `[${label}]`
+}
+
+/** The @-mention record of a message: the `qvAitMsg` member of its `ext` JSON, if any. */
+function aitRecordOf(ext: unknown): Record<string, unknown> | undefined {
+  if (typeof ext !== 'string' || !ext) return undefined
+  try {
+    const parsed = JSON.parse(ext) as { qvAitMsg?: unknown }
+    const ait = parsed?.qvAitMsg
+    return ait && typeof ait === 'object' && !Array.isArray(ait)
+      ? (ait as Record<string, unknown>)
+      : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function forcePushOf(
+  ait: Record<string, unknown>,
+  body: string,
+): { forcePushIDsList: string; needForcePush: boolean } {
+  const store = handles.rootStore
+  if (store) {
+    const { forcePushIDsList, needForcePush } = store.msgStore._formatExtAitToPushInfo(ait as never, body)
+    return { forcePushIDsList: forcePushIDsList ?? '[]', needForcePush: !!needForcePush }
+  }
+  return {
+    forcePushIDsList: Object.hasOwn(ait, AT_ALL_ACCOUNT) ? '#%@all@%#' : JSON.stringify(Object.keys(ait)),
+    needForcePush: true,
+  }
+}
+
+/**
+ * The push hook the store awaits before every new message: a copy of the options whose `pushInfo`
+ * is this app's push info (replacing any the store had set).
+ */
+export async function sendMsgBefore(options: SendMsgOptions, type: string): Promise<SendMsgOptions> {
+  const tip = getMsgContentTipByType({ body: options.body, type })
+  const ait = aitRecordOf(options.ext)
+  const force = ait ? forcePushOf(ait, options.body ?? '') : { forcePushIDsList: '[]', needForcePush: false }
+  return {
+    ...options,
+    pushInfo: {
+      needPush: true,
+      needPushBadge: true,
+      pushPayload: '{}',
+      pushContent: tip,
+      needForcePush: force.needForcePush,
+      forcePushIDsList: force.forcePushIDsList,
+      forcePushContent: tip,
+    },
+  }
+}
+
+/** Store options of this app; every option not listed keeps the store's default. */
+export const storeOptions = Object.freeze({
+  addFriendNeedVerify: false,
+  teamBeInviteMode: 'noVerify',
+  teamJoinMode: 'noVerify',
+  teamUpdateExtMode: 'manager',
+  teamUpdateTeamMode: 'manager',
+  teamInviteMode: 'manager',
+  sendMsgBefore,
+} as const)
+
+/** True between an `initIm` and the next `logout`: the handles then hold a live pair. */
+let signedIn = false
+
+function retireCurrentPair(): void {
+  if (!signedIn) return
+  signedIn = false
+  // A second sign-in without sign-out (a launch that found the old pair not connected): end the
+  // old connection and subscriptions first, so that two clients never share one account here.
+  handles.kitClient?.disconnect().catch(() => undefined)
+  handles.rootStore?.destroy()
+}
+
+/** Signs in to the IM service with a login-info record; does not wait for the connection. */
+export function initIm(record: LoginInfo): void {
+  setStorage(STORAGE_KEY, record).catch((err: unknown) => logger.warn('login info not stored', err))
+  const initOptions = buildInitOptions(record)
+  const { token: _token, appkey: _appkey, ...loggable } = initOptions
+  logger.debug('initIm', loggable)
+
+  retireCurrentPair()
+  const kitClient = new KitClient(initOptions, PLATFORM_TAG)
+  handles.kitClient = kitClient
+  handles.rootStore = new RootStore(kitClient as never, storeOptions)
+  signedIn = true
+
+  kitClient
+    .getSdk()
+    .offlinePush.setOfflinePushConfig(offlinePushConfig)
+    .catch((err: unknown) => logger.warn('setOfflinePushConfig failed', err))
+  kitClient.connect().catch((err: unknown) => logger.warn('connect failed', err))
+  customSwitchTab({ url: '/pages/Conversation/index' })
+}
+
+/** Signs out: forgets the login info, disconnects, destroys the store and opens the login screen. */
+export function logout(): void {
+  removeStorageSync(STORAGE_KEY)
+  if (signedIn) {
+    signedIn = false
+    handles.kitClient?.disconnect().catch((err: unknown) => logger.warn('disconnect failed', err))
+    handles.rootStore?.destroy()
+  }
+  customReLaunch({ url: '/pages/Login/index' })
+}
+
+function lockPortrait(): void {
+  const orientation = (globalThis as { screen?: { orientation?: { lock?: (o: string) => Promise<void> } } })
+    .screen?.orientation
+  // Browsers only allow the lock in full screen; elsewhere it rejects and the layout stays portrait anyway.
+  orientation?.lock?.('portrait-primary').catch(() => undefined)
+}
+
+/** Once when the app starts: restore the saved sign-in, or go to the login screen. */
+export function onLaunch(): void {
+  closeSplashScreen()
+  lockPortrait()
+  if (handles.rootStore && handles.rootStore.connectStore.connectState === 'connected') return
+  const record = getStorageSync<LoginInfo>(STORAGE_KEY)
+  if (record && typeof record === 'object' && record.account) initIm(record)
+  else customRedirectTo({ url: '/pages/Login/index' })
+}
+
+function updateAppBackground(isBackground: boolean): void {
+  handles.kitClient
+    ?.getSdk()
+    .offlinePush.updateAppBackground({ isBackground })
+    .catch((err: unknown) => logger.warn('updateAppBackground failed', err))
+}
+
+/** Each time the app comes to the foreground. */
+export function onShow(): void {
+  updateAppBackground(false)
+}
+
+/** Each time the app goes to the background. */
+export function onHide(): void {
+  updateAppBackground(true)
+}
+
+/** The rationale shown before each device permission is first asked for. */
+export const permissionRationales: Readonly<Record<string, string>> = Object.freeze({
+  chooseImage: '为了修改个人头像或身份认证等, 我们需要申请您设备的相机和存储权限',
+  chooseVideo: '为了发布信息图片视频等, 我们需要申请您设备的相机和存储权限',
+  saveImageToPhotosAlbum: '为了保存推广海报到手机相册, 我们需要申请您设备的存储权限',
+  makePhoneCall: '为了联系客服/用户/咨询等, 我们需要申请您设备的拨打电话权限',
+  getRecorderManager: '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限',
+  startLocationUpdate: '为了根据您的位置展示信息, 我们需要申请您设备的位置权限',
+  scanCode: '为了识别二维码信息, 我们需要申请您设备的相机权限',
+})
+
+/** Called by the entry module after mounting the application. */
+export function registerPermissionRationales(): void {
+  for (const [operation, text] of Object.entries(permissionRationales))
+    registerPermissionRationale(operation, text)
+}
