@@ -1,0 +1,155 @@
+/**
+ * UI bench: the conversation list at 100 and 3,000 conversations and the message list at 100 and
+ * 2,000 messages, in headless Chromium, in one run. Builds bench/ui-fixture (the real components
+ * on an in-memory store) with Vite, serves it on a free port and reads the figures the page takes.
+ *
+ * Target: for each list, the larger case within 1.5× of the smaller on first render and on the
+ * mean time of a scroll step (one screen height), with the same DOM size.
+ */
+import { createServer, type Server } from 'node:http'
+import { existsSync } from 'node:fs'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+const root = join(here, '..')
+
+interface CaseResult {
+  n: number
+  firstRenderMs: number
+  domNodes: number
+  steps: number
+  meanStepMs: number
+  p95StepMs: number
+}
+
+export interface UiBenchResult {
+  conversations: [CaseResult, CaseResult]
+  chat: [CaseResult, CaseResult]
+  ratios: Record<string, number>
+  pass: boolean
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+}
+
+async function buildFixture(outDir: string): Promise<void> {
+  const { build } = await import('vite')
+  const vue = (await import('@vitejs/plugin-vue')).default
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: join(here, 'ui-fixture'),
+    base: '/',
+    publicDir: join(root, 'client/public'),
+    plugins: [vue()],
+    resolve: { alias: { '@': join(root, 'client/src') }, dedupe: ['vue', '@vue/reactivity'] },
+    build: { outDir, emptyOutDir: true, minify: true },
+  })
+}
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
+    if (!file.startsWith(dir + sep) || !existsSync(file)) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    res.end(await readFile(file))
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address()
+      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` })
+    }),
+  )
+}
+
+function chromiumPath(): string | undefined {
+  return [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find(
+    (p) => p && existsSync(p),
+  )
+}
+
+const fmt = (v: number) => v.toFixed(2).padStart(9)
+
+export async function run(): Promise<UiBenchResult | undefined> {
+  const executablePath = chromiumPath()
+  if (!executablePath) {
+    console.log('ui bench: skipped, no Chromium found (set CHROMIUM_PATH)')
+    return undefined
+  }
+  const outDir = await mkdtemp(join(tmpdir(), 'qv-ui-bench-'))
+  const { chromium } = await import('playwright-core')
+  let server: Server | undefined
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
+  try {
+    await buildFixture(outDir)
+    const served = await serve(outDir)
+    server = served.server
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } })
+    await page.goto(served.url)
+    await page.waitForFunction(() => !!window.__uiBench)
+    // One warm-up pass so JIT and style caches do not count against whichever case runs first.
+    await page.evaluate(() => window.__uiBench.conversations(100))
+    await page.evaluate(() => window.__uiBench.chat(100))
+    const conv100 = await page.evaluate(() => window.__uiBench.conversations(100))
+    const conv3000 = await page.evaluate(() => window.__uiBench.conversations(3000))
+    const chat100 = await page.evaluate(() => window.__uiBench.chat(100))
+    const chat2000 = await page.evaluate(() => window.__uiBench.chat(2000))
+    const ratios = {
+      'conversations first render': conv3000.firstRenderMs / conv100.firstRenderMs,
+      'conversations scroll step': conv3000.meanStepMs / conv100.meanStepMs,
+      'chat first render': chat2000.firstRenderMs / chat100.firstRenderMs,
+      'chat scroll step': chat2000.meanStepMs / chat100.meanStepMs,
+    }
+    const pass = Object.values(ratios).every((r) => r <= 1.5)
+    console.log('\nUI bench (headless Chromium, 390×844)')
+    console.log('case                 first render ms  mean step ms  p95 step ms  steps  DOM nodes')
+    for (const [name, r] of [
+      ['conversations 100', conv100],
+      ['conversations 3000', conv3000],
+      ['chat 100', chat100],
+      ['chat 2000', chat2000],
+    ] as const) {
+      console.log(
+        `${name.padEnd(20)} ${fmt(r.firstRenderMs)}       ${fmt(r.meanStepMs)}    ${fmt(r.p95StepMs)}  ${String(r.steps).padStart(5)}  ${String(r.domNodes).padStart(9)}`,
+      )
+    }
+    for (const [name, r] of Object.entries(ratios)) console.log(`ratio ${name}: ${r.toFixed(2)}× (target ≤ 1.5×)`)
+    console.log(`ui bench: ${pass ? 'within target' : 'OUTSIDE target'}`)
+    return { conversations: [conv100, conv3000], chat: [chat100, chat2000], ratios, pass }
+  } finally {
+    await browser.close()
+    server?.close()
+    await rm(outDir, { recursive: true, force: true })
+  }
+}
+
+declare global {
+  interface Window {
+    __uiBench: {
+      conversations(n: number): Promise<CaseResult>
+      chat(n: number): Promise<CaseResult>
+    }
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) {
+  run().catch((err) => {
+    console.error(err)
+    process.exitCode = 1
+  })
+}
