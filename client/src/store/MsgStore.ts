@@ -43,16 +43,42 @@ function lowerBound(items: readonly IMMessage[], time: number): number {
   return lo
 }
 
-/** First position whose message is newer than `time`: after every equal time, as a stable sort puts it. */
-function upperBound(items: readonly IMMessage[], time: number): number {
+/**
+ * First position whose message sorts after (time, pre) when messages are ordered by time and then
+ * by position: the place of a message of that time that stood at position `pre` before the sort.
+ */
+function firstAfter(items: readonly IMMessage[], time: number, pre: number): number {
   let lo = 0
   let hi = items.length
   while (lo < hi) {
     const mid = (lo + hi) >>> 1
-    if (timeOf(items[mid]) <= time) lo = mid + 1
+    const t = timeOf(items[mid])
+    if (t < time || (t === time && mid <= pre)) lo = mid + 1
     else hi = mid
   }
   return lo
+}
+
+/** How many of the sorted positions lie below `limit`. */
+function countBelow(sorted: readonly number[], limit: number): number {
+  let count = 0
+  while (count < sorted.length && sorted[count] < limit) count += 1
+  return count
+}
+
+/** Whether an incoming copy replaces the current one: not older, or the current one still sending. */
+function replaces(current: IMMessage, incoming: IMMessage, force: boolean): boolean {
+  return force || timeOf(current) <= timeOf(incoming) || current.status === 'sending'
+}
+
+/** The incoming copy with its own `attach`, keeping the recall window of the current copy. */
+function mergedRecord(current: IMMessage, incoming: IMMessage, force: boolean): IMMessage {
+  const attach: MsgAttach = { ...(incoming.attach ?? {}) }
+  if (!force && current.attach?.canRecall !== undefined && current.attach?.reCallTimer !== undefined) {
+    attach.canRecall = current.attach.canRecall
+    attach.reCallTimer = current.attach.reCallTimer
+  }
+  return markRaw({ ...incoming, attach })
 }
 
 const hasKeys = (record: unknown): record is Record<string, unknown> =>
@@ -192,7 +218,7 @@ export class MsgStore {
   addMsg(sessionId: string, msgs: IMMessage[]): void {
     if (!sessionId) return
     const queue = this.msgs.ensure(sessionId)
-    for (const msg of msgs ?? []) if (msg?.idClient) this.merge(queue, msg, false)
+    this.merge(queue, msgs ?? [], false)
     queue.commit(this.isOpen(sessionId))
   }
 
@@ -709,43 +735,60 @@ export class MsgStore {
     const queue = this.msgs.ensure(failed.sessionId)
     const stored = queue.find(failed.idClient)
     if (stored) this.cancelTimers(stored)
-    this.merge(queue, failed, true)
+    this.merge(queue, [failed], true)
     queue.commit(this.isOpen(failed.sessionId))
   }
 
   /**
-   * Merges one message into a queue. `force` replaces the stored copy whatever its time and drops
-   * its recall window (used for failed sends).
+   * Merges messages into a queue with the result of "merge by idClient, then sort the whole list
+   * stably by time", without the full sort: untouched messages keep their places, and the messages
+   * that are new or whose time changed are put where the stable sort would put them. Their place
+   * among equal times follows their position before the sort: a moved message keeps its old index,
+   * new ones come after every stored one, in arrival order. `force` replaces a stored copy whatever
+   * its time and drops its recall window (used for failed sends).
    */
-  private merge(queue: BoundedQueue<IMMessage>, incoming: IMMessage, force: boolean): void {
-    const stored = queue.find(incoming.idClient)
-    if (!stored) {
-      const record = markRaw({ ...incoming })
-      queue.insertAt(upperBound(queue.peek(), timeOf(record)), record)
-      return
-    }
-    if (!force && timeOf(stored) > timeOf(incoming) && stored.status !== 'sending') return
-    const attach: MsgAttach = { ...(incoming.attach ?? {}) }
-    if (!force && stored.attach?.canRecall !== undefined && stored.attach?.reCallTimer !== undefined) {
-      attach.canRecall = stored.attach.canRecall
-      attach.reCallTimer = stored.attach.reCallTimer
-    }
-    this.replace(queue, stored, markRaw({ ...incoming, attach }))
-  }
-
-  /** Replaces a stored message, moving it where a stable sort by time would put it. */
-  private replace(queue: BoundedQueue<IMMessage>, stored: IMMessage, next: IMMessage): void {
-    const at = this.positionOf(queue, stored)
-    const before = timeOf(stored)
-    const after = timeOf(next)
-    if (before === after) {
-      queue.replaceAt(at, next)
-      return
-    }
-    queue.removeAt(at)
+  private merge(queue: BoundedQueue<IMMessage>, incoming: IMMessage[], force: boolean): void {
     const items = queue.peek()
-    // Moving later it goes before the messages of its new time; moving earlier, after them.
-    queue.insertAt(after > before ? lowerBound(items, after) : upperBound(items, after), next)
+    const floating = new Map<string, { msg: IMMessage; pre: number }>()
+    const inPlace = new Map<IMMessage, IMMessage>()
+    const moved: IMMessage[] = []
+    let appended = 0
+    for (const msg of incoming) {
+      if (!msg?.idClient) continue
+      const afloat = floating.get(msg.idClient)
+      if (afloat) {
+        if (replaces(afloat.msg, msg, force)) afloat.msg = mergedRecord(afloat.msg, msg, force)
+        continue
+      }
+      const stored = queue.find(msg.idClient)
+      if (!stored) {
+        floating.set(msg.idClient, { msg: markRaw({ ...msg }), pre: items.length + appended })
+        appended += 1
+        continue
+      }
+      const current = inPlace.get(stored) ?? stored
+      if (!replaces(current, msg, force)) continue
+      const next = mergedRecord(current, msg, force)
+      if (timeOf(next) === timeOf(stored)) {
+        inPlace.set(stored, next)
+        continue
+      }
+      inPlace.delete(stored)
+      moved.push(stored)
+      floating.set(msg.idClient, { msg: next, pre: this.positionOf(queue, stored) })
+    }
+    for (const [stored, next] of inPlace) queue.replaceAt(this.positionOf(queue, stored), next)
+    if (floating.size === 0) return
+
+    const movedAt = moved.map((msg) => this.positionOf(queue, msg)).sort((a, b) => a - b)
+    const placed = [...floating.values()].sort((a, b) => timeOf(a.msg) - timeOf(b.msg) || a.pre - b.pre)
+    // Targets among the messages that stay, computed before anything moves; non-decreasing.
+    const targets = placed.map(({ msg, pre }) => {
+      const after = firstAfter(items, timeOf(msg), pre)
+      return after - countBelow(movedAt, after)
+    })
+    for (let i = movedAt.length - 1; i >= 0; i -= 1) queue.removeAt(movedAt[i])
+    placed.forEach(({ msg }, i) => queue.insertAt(targets[i] + i, msg))
   }
 
   /** Position of a stored message: binary search by time, then a walk over equal times. */
