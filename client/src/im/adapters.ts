@@ -13,5 +13,6 @@ export const adapters: Record<string, WireAdapter> = {
   sessions: (kit, body) => kit.receiveSessions(body as WireSession[]),
   updateSession: (kit, body) => kit.receiveSessionUpdate(body as WireSession),
   deleteSelfMsgs: (kit, body) => kit.receiveDeleted(body as WireMsg[]),
+  sysMsg: (kit, body) => kit.receiveSysMsg(body as Record<string, unknown>),
   syncdone: (kit, body) => kit.receiveSyncDone((body as { syncSeq: number }).syncSeq),
 }

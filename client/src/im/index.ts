@@ -5,6 +5,7 @@ import { isKitError, sendError, uploadError } from './errors'
 import { Link } from './link'
 import { newIdClient, toMsgRecord, toSessionRecord } from './records'
 import { readFilePath, startUpload, type UploadTask, type UploadedFile } from './upload'
+import { socialMethods, type SocialMethods } from './socialOps'
 import type { ConnectState, InitOptions, KitError, KitEventMap, KitEventName, KitHandler, MsgRecord, SessionRecord, TeamRead } from './types'
 
 export type * from './types'
@@ -208,9 +209,16 @@ export class KitClient {
     )
   }
 
+  /** @internal System messages pass through; a recall notice is dropped when this client already has it. */
+  receiveSysMsg(body: Record<string, unknown>): void {
+    if (body.recallMessageInfo && typeof body.idServer === 'string' && !this.advance(body.idServer)) return
+    this.emitter.emit('sysMsg', body)
+  }
+
   /** @internal */
   receiveSyncDone(syncSeq: number): void {
     if (syncSeq > this.link.syncSeq) this.link.syncSeq = syncSeq
+    this.link.synced = true
     this.emitter.emit('syncdone', undefined)
   }
 
@@ -355,6 +363,17 @@ export class KitClient {
     return this.sendDraft(this.draft(o, type, '', attach), o.onSendBefore)
   }
 
+  /** @internal Uploads data to the service's file store (the avatar of `saveMyUserInfo`). */
+  async uploadData(data: Blob | Uint8Array, name: string): Promise<UploadedFile> {
+    const { done } = startUpload({
+      url: this.link.uploadUrl || (await this.ensureUploadUrl()),
+      data,
+      name,
+      headers: { 'x-im-appkey': this.options.appkey, 'x-im-account': this.account, 'x-im-token': this.options.token },
+    })
+    return done
+  }
+
   private async ensureUploadUrl(): Promise<string> {
     await this.link.connect().catch(() => {})
     return this.link.uploadUrl
@@ -467,6 +486,11 @@ export class KitClient {
     return session
   }
 }
+
+// The social-graph operations (profiles, friends, lists, teams, presence) live in socialOps.ts.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- mixin
+export interface KitClient extends SocialMethods {}
+Object.assign(KitClient.prototype, socialMethods)
 
 /** Fields the store adds to `attach` for its own use never travel. */
 function stripLocal(attach: Record<string, unknown>): Record<string, unknown> {

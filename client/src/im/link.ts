@@ -35,6 +35,8 @@ export class Link {
   uploadUrl = ''
   /** Highest message sequence this client holds; given at sign-in so the service sends only what is missing. */
   syncSeq = 0
+  /** Set at the first "syncdone": from then on a sign-in is a catch-up, not a fresh start. */
+  synced = false
   private socket: SocketLike | null = null
   private nextId = 1
   private pending = new Map<number, Pending>()
@@ -161,7 +163,7 @@ export class Link {
           token: this.options.token,
           deviceId: this.deviceId,
           platform: this.platform,
-          syncSeq: this.syncSeq,
+          ...(this.synced ? { syncSeq: this.syncSeq } : {}),
         },
         (body) => {
           signedIn = true
@@ -183,7 +185,10 @@ export class Link {
         this.options.requestTimeoutMs ?? 20000,
       )
     }
-    socket.onmessage = (ev) => this.onFrame(String(ev.data))
+    // Frames of a socket this link has let go are ignored: the next sign-in asks for them again.
+    socket.onmessage = (ev) => {
+      if (this.socket === socket) this.onFrame(String(ev.data))
+    }
     socket.onerror = () => {}
     socket.onclose = (ev) => {
       if (this.socket !== socket) return
@@ -275,6 +280,7 @@ export class Link {
   closeSocket(code = 1000, reason = '') {
     const socket = this.socket
     if (!socket) return
+    socket.onmessage = null
     try {
       socket.close(code, reason)
     } catch {

@@ -23,8 +23,8 @@ export const ops = {
       token: z.string().min(1).max(256),
       deviceId: z.string().min(1).max(128),
       platform: z.string().max(64).optional().default('web'),
-      /** Highest `idServer` the client already holds from an earlier connection; 0 on a fresh start. */
-      syncSeq: z.number().int().nonnegative().optional().default(0),
+      /** The `syncSeq` of the client's last "syncdone"; left out on a fresh start. */
+      syncSeq: z.number().int().nonnegative().optional(),
     }),
     z.object({
       account: z.string(),

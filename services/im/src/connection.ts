@@ -172,12 +172,16 @@ export function serveConnection(services: Services, router: Router, ws: WebSocke
     delivery.register(conn)
     const ctx: OpContext = { services, conn, account: body.account }
     const snapshotSeq = services.msgs.maxSeq()
-    const sync = { syncSeq: body.syncSeq, fresh: body.syncSeq === 0, snapshotSeq }
+    const sync = { syncSeq: body.syncSeq ?? 0, fresh: body.syncSeq === undefined, snapshotSeq }
     for (const domain of router.domains) {
       try {
         domain.sync?.(ctx, sync)
       } catch (err) {
+        // Never end a broken sync with "syncdone": the client would skip what it did not get.
         log.error({ err, account: body.account }, 'sync hook failed')
+        conn.closing = true
+        ws.close(1011, 'sync failed')
+        return
       }
     }
     delivery.send(conn, 'syncdone', { syncSeq: snapshotSeq })

@@ -254,7 +254,7 @@ export class MsgRepo {
            SELECT * FROM msgs WHERE to_id = @viewer AND scene = 'p2p' AND seq > @afterSeq
            UNION SELECT * FROM msgs WHERE from_acc = @viewer AND seq > @afterSeq
            ${teamPart}
-         ) WHERE recalled = 0 AND ${NOT_HIDDEN} ORDER BY seq LIMIT @limit`,
+         ) AS msgs WHERE recalled = 0 AND ${NOT_HIDDEN} ORDER BY seq LIMIT @limit`,
       )
       .all(params)
   }

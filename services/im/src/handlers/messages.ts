@@ -1,2 +1,277 @@
-import type { DomainModule } from '../context'
-export const messages: DomainModule = {}
+import {
+  ErrorCode,
+  RECALL_WINDOW_MS,
+  type MsgDraft,
+  type RecallNotice,
+  type WireMsg,
+} from '@quorvel/protocol'
+import type { DomainModule, OpContext, Services } from '../context'
+import { eventFrame, type Conn } from '../delivery'
+import { KIND_MSG, KIND_RECALL, convKey, rowToWire, type MsgRow } from '../db/messages'
+import { isBlacklisted } from './relations'
+import { ImError, noRight, notFound } from '../errors'
+import { buildSession, checkSessionAccess, syncedSessions } from './sessions'
+
+/** Catch-up after a reconnection sends at most this many messages; older ones stay in history. */
+export const MAX_CATCH_UP = 10_000
+const CHUNK = 500
+
+/**
+ * Checks another domain adds on sends (team mute, member mute…): throw an ImError to refuse.
+ * Runs after the built-in checks (recipient exists, black list, team membership).
+ */
+export type SendGuard = (s: Services, sender: string, draft: MsgDraft) => void
+export const sendGuards: SendGuard[] = []
+
+/** Accounts that receive a message (their every device), the sender's own included. */
+export function audienceOf(s: Services, scene: string, from: string, to: string): string[] {
+  if (scene === 'p2p') return from === to ? [from] : [to, from]
+  return s.teams.members(to)
+}
+
+/** Whether `viewer` may see a stored message. */
+export function canSee(s: Services, viewer: string, row: MsgRow): boolean {
+  if (row.scene === 'p2p') return row.from_acc === viewer || row.to_id === viewer
+  return s.teams.isMember(row.to_id, viewer)
+}
+
+function recallNotice(row: MsgRow, original: { idClient: string; idServer: string }): RecallNotice {
+  const type = row.scene === 'p2p' ? 'recallMsgP2p' : row.scene === 'team' ? 'recallMsgTeam' : 'recallMsgSuperTeam'
+  return {
+    type,
+    idServer: String(row.seq),
+    from: row.from_acc,
+    to: row.to_id,
+    scene: row.scene,
+    time: row.time,
+    recallMessageInfo: { idClient: original.idClient, idServer: original.idServer, opeAccount: row.from_acc },
+  }
+}
+
+function noticeOfRow(row: MsgRow): RecallNotice {
+  const attach = JSON.parse(row.attach ?? '{}') as { idClient: string; idServer: string }
+  return recallNotice(row, attach)
+}
+
+function checkSend(s: Services, sender: string, draft: MsgDraft): void {
+  if (draft.scene === 'p2p') {
+    if (!s.accounts.isActive(draft.to)) throw notFound('no such account')
+    if (draft.to !== sender && isBlacklisted(s.db, draft.to, sender))
+      throw new ImError(ErrorCode.IN_BLACKLIST, 'the recipient has blocked the sender')
+  } else if (!s.teams.isMember(draft.to, sender)) {
+    throw noRight('not a member of this team')
+  }
+  if (draft.type === 'text' && !draft.body) throw new ImError(ErrorCode.BAD_PARAM, 'a text message needs a body')
+  if (['image', 'video', 'audio', 'file'].includes(draft.type) && typeof draft.attach?.url !== 'string')
+    throw new ImError(ErrorCode.BAD_PARAM, `a ${draft.type} message needs attach.url`)
+  for (const guard of sendGuards) guard(s, sender, draft)
+}
+
+async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
+  const s = ctx.services
+  // A repeat after a lost answer gets the stored message, whatever has changed since.
+  const stored = s.msgs.bySender(ctx.account, draft.idClient)
+  if (stored) {
+    if (stored.kind !== KIND_MSG) throw new ImError(ErrorCode.BAD_PARAM, 'idClient already used')
+    return rowToWire(stored)
+  }
+  checkSend(s, ctx.account, draft)
+  const conn = ctx.conn
+  const { row } = await s.writer.write(
+    {
+      scene: draft.scene,
+      from: ctx.account,
+      to: draft.to,
+      idClient: draft.idClient,
+      time: s.writer.stamp(s.now()),
+      type: draft.type,
+      body: draft.body,
+      attach: draft.attach,
+      ext: draft.ext,
+      pushInfo: draft.pushInfo,
+      needAck: draft.needAck,
+    },
+    (row, created) => {
+      if (!created) return
+      deliverMsg(s, row, conn)
+    },
+  )
+  return rowToWire(row)
+}
+
+/** One frame for the whole audience, except the sending socket (which gets the answer). */
+function deliverMsg(s: Services, row: MsgRow, except: Conn): void {
+  s.delivery.fanoutRaw(audienceOf(s, row.scene, row.from_acc, row.to_id), eventFrame('msg', rowToWire(row)), except)
+}
+
+export const messages: DomainModule = {
+  syncOrder: 90,
+  /**
+   * What the device missed: after a reconnection everything after its position, in order
+   * (recalls as "sysMsg" at their place); on a fresh start the unread messages of its sessions.
+   */
+  sync: (ctx, { fresh, syncSeq, snapshotSeq }) => {
+    const s = ctx.services
+    if (fresh) {
+      const seen = new Set<string>()
+      const unread = (syncedSessions.get(ctx.conn) ?? [])
+        .flatMap((session) => session.unreadMsgs)
+        .filter((m) => !seen.has(m.idServer) && seen.add(m.idServer))
+        .sort((a, b) => Number(a.idServer) - Number(b.idServer))
+      for (let i = 0; i < unread.length; i += CHUNK) s.delivery.send(ctx.conn, 'syncOfflineMsgs', { msgs: unread.slice(i, i + CHUNK) })
+      return
+    }
+    if (syncSeq >= snapshotSeq) return
+    const teamConvs = [
+      ...s.teams.teamsOf(ctx.account, 'team').map((t) => `team-${t}`),
+      ...s.teams.teamsOf(ctx.account, 'superTeam').map((t) => `superTeam-${t}`),
+    ]
+    const rows = s.msgs.since(ctx.account, teamConvs, syncSeq, MAX_CATCH_UP)
+    let chunk: WireMsg[] = []
+    const flush = () => {
+      if (chunk.length) s.delivery.send(ctx.conn, 'syncOfflineMsgs', { msgs: chunk })
+      chunk = []
+    }
+    for (const row of rows) {
+      if (row.kind === KIND_RECALL) {
+        flush()
+        s.delivery.send(ctx.conn, 'sysMsg', noticeOfRow(row))
+      } else {
+        chunk.push(rowToWire(row))
+        if (chunk.length >= CHUNK) flush()
+      }
+    }
+    flush()
+  },
+  handlers: {
+    sendMsg,
+
+    /** Own messages only, within two minutes of the send by the service's clock. */
+    recallMsg: (ctx, { msg }) => {
+      const s = ctx.services
+      if (msg.from !== ctx.account) throw noRight('only the sender may recall a message')
+      const already = s.msgs.recallNoticeOf(ctx.account, msg.idClient)
+      if (already) return { notice: noticeOfRow(already) }
+      const row = s.msgs.bySender(ctx.account, msg.idClient)
+      if (!row || row.kind !== KIND_MSG) throw notFound('no such message')
+      if (s.now() - row.time > RECALL_WINDOW_MS) throw new ImError(ErrorCode.RECALL_EXPIRED, 'the recall window has passed')
+      // Pending sends first, so that times keep increasing along the sequence.
+      s.writer.flush()
+      const noticeRow = s.db.transaction(() => {
+        s.msgs.markRecalled(row.seq)
+        return s.msgs.insert({
+          scene: row.scene,
+          from: ctx.account,
+          to: row.to_id,
+          idClient: `recall:${row.id_client}`,
+          time: s.writer.stamp(s.now()),
+          type: 'custom',
+          body: '',
+          attach: { idClient: row.id_client, idServer: String(row.seq) },
+          kind: KIND_RECALL,
+        }).row
+      })()
+      const notice = recallNotice(noticeRow, { idClient: row.id_client, idServer: String(row.seq) })
+      s.delivery.fanout(audienceOf(s, row.scene, row.from_acc, row.to_id), 'sysMsg', notice, ctx.conn)
+      return { notice }
+    },
+
+    /** Hides messages from this account only; its other devices are told. */
+    deleteSelfMsgs: (ctx, { msgs }) => {
+      const s = ctx.services
+      const rows: MsgRow[] = []
+      for (const ref of msgs) {
+        const row = s.msgs.bySender(ref.from, ref.idClient)
+        if (row && row.kind === KIND_MSG && canSee(s, ctx.account, row)) rows.push(row)
+      }
+      s.msgs.hide(
+        ctx.account,
+        rows.map((r) => r.seq),
+      )
+      const deleted = rows.map(rowToWire)
+      if (deleted.length) s.delivery.toOtherDevices(ctx.conn, 'deleteSelfMsgs', deleted)
+      return { msgs: deleted }
+    },
+
+    getHistoryMsgs: (ctx, { scene, to, endTime, lastMsgId, limit }) => {
+      const s = ctx.services
+      checkSessionAccess(s, ctx.account, scene, to)
+      const conv = scene === 'p2p' ? convKey('p2p', ctx.account, to) : `${scene}-${to}`
+      const end = endTime ? endTime : Number.MAX_SAFE_INTEGER
+      const before = lastMsgId ? Number(lastMsgId) : Number.MAX_SAFE_INTEGER
+      return { msgs: s.msgs.history(ctx.account, conv, end, before, limit).map(rowToWire) }
+    },
+
+    getMsgsByIdServer: (ctx, { reqMsgs }) => {
+      const s = ctx.services
+      const out: WireMsg[] = []
+      for (const req of reqMsgs) {
+        const row = s.msgs.bySeq(Number(req.idServer))
+        if (!row || row.kind !== KIND_MSG || row.recalled || !canSee(s, ctx.account, row)) continue
+        if (s.msgs.isHidden(ctx.account, row.seq)) continue
+        out.push(rowToWire(row))
+      }
+      return { msgs: out }
+    },
+
+    /** The peer learns how far this account has read (its session's `msgReceiptTime`). */
+    sendMsgReceipt: (ctx, { msg }) => {
+      const s = ctx.services
+      const row = s.msgs.bySeq(Number(msg.idServer))
+      if (!row || row.scene !== 'p2p' || row.kind !== KIND_MSG || !canSee(s, ctx.account, row)) throw notFound('no such message')
+      const peer = row.from_acc === ctx.account ? row.to_id : row.from_acc
+      if (s.msgs.setRead(row.conv, ctx.account, row.seq) && peer !== ctx.account) {
+        const session = buildPeerSession(s, peer, ctx.account)
+        if (session) s.delivery.toAccount(peer, 'updateSession', session)
+      }
+      return {}
+    },
+
+    /** Moves this member's read position; the senders of the listed messages get new counts. */
+    sendTeamMsgReceipt: (ctx, { teamMsgReceipts }) => {
+      const s = ctx.services
+      const bySender = new Map<string, { teamId: string; row: MsgRow }[]>()
+      for (const r of teamMsgReceipts) {
+        if (!s.teams.isMember(r.teamId, ctx.account)) throw noRight('not a member of this team')
+        const row = s.msgs.bySeq(Number(r.idServer))
+        if (!row || row.conv !== `team-${r.teamId}` || row.kind !== KIND_MSG) continue
+        s.msgs.setRead(row.conv, ctx.account, row.seq)
+        if (row.from_acc === ctx.account) continue
+        const list = bySender.get(row.from_acc) ?? []
+        list.push({ teamId: r.teamId, row })
+        bySender.set(row.from_acc, list)
+      }
+      for (const [sender, list] of bySender) {
+        s.delivery.toAccount(
+          sender,
+          'teamMsgReceipts',
+          list.map(({ teamId, row }) => teamRead(s, teamId, row)),
+        )
+      }
+      return {}
+    },
+
+    getTeamMsgReads: (ctx, { teamMsgReceipts }) => {
+      const s = ctx.services
+      const out = []
+      for (const r of teamMsgReceipts) {
+        if (!s.teams.isMember(r.teamId, ctx.account)) throw noRight('not a member of this team')
+        const row = s.msgs.bySeq(Number(r.idServer))
+        if (!row || row.conv !== `team-${r.teamId}` || row.kind !== KIND_MSG) continue
+        out.push(teamRead(s, r.teamId, row))
+      }
+      return { teamMsgReceipts: out }
+    },
+  },
+}
+
+function teamRead(s: Services, teamId: string, row: MsgRow) {
+  const members = s.teams.members(teamId)
+  const read = s.msgs.readCount(row.conv, row.seq, members, row.from_acc)
+  const others = members.filter((m) => m !== row.from_acc).length
+  return { teamId, idClient: row.id_client, idServer: String(row.seq), read, unread: Math.max(0, others - read) }
+}
+
+function buildPeerSession(s: Services, viewer: string, peer: string) {
+  return buildSession(s, viewer, `p2p-${peer}`)
+}
