@@ -163,7 +163,11 @@ describe('logger', () => {
     const log = logDebug({ level: 'debug', appName: 'Store', version: '0.2.1' })
     log.debug('hello', 1)
     log.trace('silent')
-    expect(debug).toHaveBeenCalledExactlyOnceWith('[ Store 0.2.1 chrome:120.0.6099.71 2024-3-7 09:05:02 ]', 'hello', 1)
+    expect(debug).toHaveBeenCalledExactlyOnceWith(
+      '[ Store 0.2.1 chrome:120.0.6099.71 2024-3-7 09:05:02 ]',
+      'hello',
+      1,
+    )
     vi.unstubAllGlobals()
     vi.useRealTimers()
     debug.mockRestore()
