@@ -1,4 +1,4 @@
-import { computed, effectScope, shallowReactive, watch } from '@vue/reactivity'
+import { computed, effect, effectScope, shallowReactive, stop } from '@vue/reactivity'
 import type { ComputedRef, EffectScope } from '@vue/reactivity'
 import type { FriendRecord } from './FriendStore'
 import type { RootStore } from './RootStore'
@@ -53,20 +53,39 @@ interface Debounced {
   cancel(): void
 }
 
+// Trailing debounce with one timer per quiet period: a call inside the period only moves the due
+// time, and the timer, when it fires early, waits for the rest. Bursts of thousands of session
+// updates therefore cost a clock read each instead of a timer each.
 function debounce(run: () => void, wait: number): Debounced {
   let timer: ReturnType<typeof setTimeout> | undefined
+  let due = 0
+  const fire = () => {
+    const left = due - Date.now()
+    if (left > 0) {
+      timer = setTimeout(fire, left)
+      return
+    }
+    timer = undefined
+    run()
+  }
   const debounced = (() => {
-    if (timer !== undefined) clearTimeout(timer)
-    timer = setTimeout(() => {
-      timer = undefined
-      run()
-    }, wait)
+    due = Date.now() + wait
+    if (timer === undefined) timer = setTimeout(fire, wait)
   }) as Debounced
   debounced.cancel = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
   }
   return debounced
+}
+
+/**
+ * Calls `onChange`, without rerunning `track`, whenever something `track` read changes. The
+ * inputs tracked here are fixed containers, so the dependencies collected by the first run hold.
+ */
+function react(track: () => void, onChange: () => void): () => void {
+  const runner = effect(track, { scheduler: onChange })
+  return () => stop(runner)
 }
 
 /** The ordering key of a conversation: its last message's time, else its own `updateTime`. */
@@ -180,20 +199,23 @@ export class UiStore {
         () => undefined,
       )
     }, SESSION_LIST_DEBOUNCE_MS)
-    const p2pWatch = watch(() => {
+    const stopP2pReaction = react(() => {
       root.sessionStore.sessions.values()
-      return { mutes: root.relationStore.mutes }
+      void root.relationStore.mutes
     }, p2pRebuild)
 
     const teamRebuild = debounce(() => {
       this.getTeamSessionList({ sessions: sessions.value, teams: teamList.value }).catch(() => undefined)
     }, SESSION_LIST_DEBOUNCE_MS)
-    const teamWatch = watch(() => {
+    const stopTeamReaction = react(() => {
       root.sessionStore.sessions.values()
-      return { teams: teamList.value }
+      root.teamStore.teams.values()
     }, teamRebuild)
 
-    const applyWatch = watch(applyMsgs, () => this.runApplyMsgList())
+    const stopApplyReaction = react(
+      () => root.sysMsgStore.applyMsgs.values(),
+      () => void this.runApplyMsgList(),
+    )
 
     return {
       friends,
@@ -206,14 +228,14 @@ export class UiStore {
       friendsWithoutBlacklist,
       blacklistWithUserCard,
       stopP2p: () => {
-        p2pWatch.stop()
+        stopP2pReaction()
         p2pRebuild.cancel()
       },
       stopTeam: () => {
-        teamWatch.stop()
+        stopTeamReaction()
         teamRebuild.cancel()
       },
-      stopApply: () => applyWatch.stop(),
+      stopApply: stopApplyReaction,
     }
   }
 
