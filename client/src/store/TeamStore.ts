@@ -137,7 +137,7 @@ export class TeamStore {
         ext,
       })) as Team
       await this.addNewTeam(team.teamId)
-      logger.log('createTeamActive success', team)
+      logger.log('createTeamActive success', logged)
       return team
     } catch (error) {
       logger.error('createTeamActive failed: ', logged, error)

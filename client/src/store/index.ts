@@ -17,6 +17,19 @@ export { SysMsgStore } from './SysMsgStore'
 export { TeamStore } from './TeamStore'
 export { TeamMemberStore } from './TeamMemberStore'
 export { UiStore } from './UiStore'
+export type { FriendRecord, SyncFriendEvent } from './FriendStore'
+export type { RelationChange } from './RelationStore'
+export type { ApplyMsgUpdate, SystemMessage } from './SysMsgStore'
+export type { CreateTeamOptions, Team, TeamApplyAnswer, TransferTeamOptions } from './TeamStore'
+export type { TeamMember } from './TeamMemberStore'
+export type {
+  AppellationQuery,
+  ApplyMsgEntry,
+  FriendWithCard,
+  P2pSession,
+  SessionListEntry,
+  TeamSession,
+} from './UiStore'
 export { storeConstants } from './constants'
 export { storeUtils } from './utils'
 export type * from './types'
