@@ -423,7 +423,12 @@ export class MsgStore {
     const { sessionId, endTime, lastMsgId, limit = DEFAULT_HISTORY_LIMIT } = params
     try {
       const { scene, to } = parseSessionId(sessionId)
-      const query: Parameters<StoreKitClient['getHistoryMsgs']>[0] = { scene, to, endTime, limit }
+      const query: { scene: string; to: string; endTime: number; limit: number; lastMsgId?: string } = {
+        scene,
+        to,
+        endTime,
+        limit,
+      }
       if (lastMsgId) query.lastMsgId = lastMsgId
       const page = await this.kitClient.getHistoryMsgs(query)
       const msgs = Array.isArray(page) ? page : []

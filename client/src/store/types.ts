@@ -122,7 +122,7 @@ export interface UserNameCard {
   account: string
   nick?: string
   avatar?: string
-  gender?: number
+  gender?: number | string
   birth?: string
   tel?: string
   email?: string
@@ -198,75 +198,68 @@ export interface SendMsgOptions extends SendCallbacks {
 export type KitHandler = (payload: any) => unknown
 
 /**
- * The operations of the IM SDK the whole store calls. Each takes
- * one record and returns a completion. Declared as methods so that a kit client with narrower
- * option types still fits.
+ * The operations of the IM SDK the whole store calls. Each takes one record and returns a
+ * completion.
  */
+/* eslint-disable @typescript-eslint/no-explicit-any --
+   The kit client's own option types are narrower (scene unions, file objects); the store builds
+   its options from the records it holds, so the parameters stay open and the results typed. */
 export interface KitOperations {
-  sendTextMsg(options: SendMsgOptions): Promise<IMMessage>
-  sendImageMsg(options: SendMsgOptions): Promise<IMMessage>
-  sendAudioMsg(options: SendMsgOptions): Promise<IMMessage>
-  sendVideoMsg(options: SendMsgOptions): Promise<IMMessage>
-  sendFileMsg(options: SendMsgOptions): Promise<IMMessage>
-  sendCustomMsg(options: SendMsgOptions): Promise<IMMessage>
-  resendMsg(options: { msg: IMMessage }): Promise<IMMessage>
-  forwardMsg(options: { msg: IMMessage; scene: string; to: string }): Promise<IMMessage>
-  recallMsg(options: { msg: IMMessage }): Promise<unknown>
-  deleteSelfMsgs(options: { msgs: IMMessage[] }): Promise<IMMessage[] | unknown>
-  getHistoryMsgs(options: {
-    scene: string
-    to: string
-    endTime: number
-    limit: number
-    lastMsgId?: string
-  }): Promise<IMMessage[]>
-  getMsgsByIdServer(options: { reqMsgs: unknown[] }): Promise<IMMessage[]>
-  sendMsgReceipt(options: { msg: IMMessage }): Promise<unknown>
-  sendTeamMsgReceipt(options: { teamMsgReceipts: TeamMsgReceipt[] }): Promise<unknown>
-  getTeamMsgReads(options: { teamMsgReceipts: TeamMsgReceipt[] }): Promise<TeamMsgRead[]>
+  sendTextMsg(options: any): Promise<IMMessage>
+  sendImageMsg(options: any): Promise<IMMessage>
+  sendAudioMsg(options: any): Promise<IMMessage>
+  sendVideoMsg(options: any): Promise<IMMessage>
+  sendFileMsg(options: any): Promise<IMMessage>
+  sendCustomMsg(options: any): Promise<IMMessage>
+  resendMsg(options: any): Promise<IMMessage>
+  forwardMsg(options: any): Promise<IMMessage>
+  recallMsg(options: any): Promise<unknown>
+  deleteSelfMsgs(options: any): Promise<IMMessage[] | unknown>
+  getHistoryMsgs(options: any): Promise<IMMessage[]>
+  getMsgsByIdServer(options: any): Promise<IMMessage[]>
+  sendMsgReceipt(options: any): Promise<unknown>
+  sendTeamMsgReceipt(options: any): Promise<unknown>
+  getTeamMsgReads(options: any): Promise<TeamMsgRead[]>
 
-  resetSessionUnreadCount(options: { id: string }): Promise<unknown>
-  deleteSession(options: { id: string; isSyncToServer: boolean }): Promise<unknown>
-  addStickTopSession(options: { id: string }): Promise<Partial<IMSession> | undefined | void>
-  deleteStickTopSession(options: { id: string }): Promise<Partial<IMSession> | undefined | void>
+  resetSessionUnreadCount(options: any): Promise<unknown>
+  deleteSession(options: any): Promise<unknown>
+  addStickTopSession(options: any): Promise<Partial<IMSession> | undefined | void>
+  deleteStickTopSession(options: any): Promise<Partial<IMSession> | undefined | void>
 
-  addFriend(options: object): Promise<unknown>
-  applyFriend(options: object): Promise<unknown>
-  passFriendApply(options: object): Promise<unknown>
-  rejectFriendApply(options: object): Promise<unknown>
-  deleteFriend(options: object): Promise<unknown>
-  updateFriend(options: object): Promise<unknown>
-  setBlack(options: object): Promise<unknown>
-  setMute(options: object): Promise<unknown>
+  addFriend(options: any): Promise<unknown>
+  applyFriend(options: any): Promise<unknown>
+  passFriendApply(options: any): Promise<unknown>
+  rejectFriendApply(options: any): Promise<unknown>
+  deleteFriend(options: any): Promise<unknown>
+  updateFriend(options: any): Promise<unknown>
+  setBlack(options: any): Promise<unknown>
+  setMute(options: any): Promise<unknown>
 
-  createTeam(options: object): Promise<unknown>
-  applyTeam(options: object): Promise<unknown>
-  leaveTeam(options: object): Promise<unknown>
-  dismissTeam(options: object): Promise<unknown>
-  transferTeam(options: object): Promise<unknown>
-  muteTeam(options: object): Promise<unknown>
-  updateTeamInfo(options: object): Promise<unknown>
-  getTeamInfo(options: object): Promise<unknown>
-  acceptTeamInvite(options: object): Promise<unknown>
-  rejectTeamInvite(options: object): Promise<unknown>
-  passTeamApply(options: object): Promise<unknown>
-  rejectTeamApply(options: object): Promise<unknown>
-  addTeamManagers(options: object): Promise<unknown>
-  removeTeamManagers(options: object): Promise<unknown>
-  addTeamMembers(options: object): Promise<unknown>
-  removeTeamMembers(options: object): Promise<unknown>
-  getTeamMembers(options: object): Promise<unknown>
-  updateMyMemberInfo(options: object): Promise<unknown>
+  createTeam(options: any): Promise<unknown>
+  applyTeam(options: any): Promise<unknown>
+  leaveTeam(options: any): Promise<unknown>
+  dismissTeam(options: any): Promise<unknown>
+  transferTeam(options: any): Promise<unknown>
+  muteTeam(options: any): Promise<unknown>
+  updateTeamInfo(options: any): Promise<unknown>
+  getTeamInfo(options: any): Promise<unknown>
+  acceptTeamInvite(options: any): Promise<unknown>
+  rejectTeamInvite(options: any): Promise<unknown>
+  passTeamApply(options: any): Promise<unknown>
+  rejectTeamApply(options: any): Promise<unknown>
+  addTeamManagers(options: any): Promise<unknown>
+  removeTeamManagers(options: any): Promise<unknown>
+  addTeamMembers(options: any): Promise<unknown>
+  removeTeamMembers(options: any): Promise<unknown>
+  getTeamMembers(options: any): Promise<unknown>
+  updateMyMemberInfo(options: any): Promise<unknown>
 
-  saveMyUserInfo(options: UserNameCard): Promise<UserNameCard>
-  getUsersNameCardFromServer(options: { accounts: string[] }): Promise<UserNameCard[]>
-  subscribeEvent(options: {
-    accounts: string[]
-    type: number
-    sync: boolean
-    subscribeTime: number
-  }): Promise<unknown>
+  saveMyUserInfo(options: any): Promise<UserNameCard>
+  getUsersNameCardFromServer(options: any): Promise<UserNameCard[]>
+  subscribeEvent(options: any): Promise<unknown>
 }
+
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** The kit client as the store sees it: the IM SDK's operations, its events and its state. */
 export interface StoreKitClient extends KitOperations {
