@@ -29,13 +29,28 @@ export interface BuildOptions {
   /** Defaults to the sender the SMS_SENDER setting names. */
   smsSender?: SmsSender
   now?: () => number
+  /** Replaces the whole logger (tests pass false). */
   logger?: FastifyServerOptions['logger']
+  /** Where the default logger writes, instead of stdout. */
+  logStream?: { write(line: string): void }
+}
+
+/**
+ * What a log line says of a request: never its query (the password change carries both passwords
+ * there) and never its headers (tokens).
+ */
+export function requestForLog(req: { method: string; url: string; ip?: string }) {
+  return { method: req.method, path: req.url.split('?')[0], remoteAddress: req.ip }
 }
 
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const app = Fastify({
-    logger: options.logger ?? { level: settings.LOG_LEVEL },
+    logger: options.logger ?? {
+      level: settings.LOG_LEVEL,
+      serializers: { req: requestForLog },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     trustProxy: settings.TRUST_PROXY,
     bodyLimit: 256 * 1024,
   })

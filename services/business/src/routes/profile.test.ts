@@ -192,3 +192,34 @@ describe('documents and configuration', () => {
     expect(json(await s.app.inject({ method: 'GET', url })).code).toBe(401)
   })
 })
+
+describe('request logging', () => {
+  it('writes no query text (passwords) and no token into the log', async () => {
+    const lines: string[] = []
+    const { readSettings } = await import('../config')
+    const { build } = await import('../server')
+    const { Writable } = await import('node:stream')
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const app = await build({
+      settings: readSettings({ ...s.settings, CONFIG_ROWS: '{}', LOG_LEVEL: 'info' } as never),
+      storage: s.storage,
+      logStream: stream,
+    })
+    await app.inject({
+      method: 'PUT',
+      url: `/prod-api/system/user/profile/updatePwd?oldPassword=${GOOD_PASSWORD}&newPassword=Secret-pw9`,
+      headers: bearer(token),
+    })
+    await app.close()
+    const log = lines.join('')
+    expect(log).toContain('/prod-api/system/user/profile/updatePwd')
+    expect(log).not.toContain('Secret-pw9')
+    expect(log).not.toContain(GOOD_PASSWORD)
+    expect(log).not.toContain(token)
+  })
+})
