@@ -148,11 +148,11 @@ export class FriendStore {
   }
 
   private readonly _onFriends = (friends: FriendRecord[]): void => {
-    this.addFriend(friends)
+    this.addFriend(Array.isArray(friends) ? friends : [])
   }
 
   private readonly _onSyncFriend = (event: SyncFriendEvent): void => {
-    switch (event.type) {
+    switch (event?.type) {
       case 'addFriend':
       case 'updateFriend':
         if (event.friend) this.addFriend([event.friend])

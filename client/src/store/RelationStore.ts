@@ -17,7 +17,9 @@ export interface RelationChange {
 }
 
 function accountsOf(entries: { account: string }[] | undefined): string[] {
-  return (entries ?? []).map((entry) => entry?.account).filter((account): account is string => !!account)
+  return (Array.isArray(entries) ? entries : [])
+    .map((entry) => entry?.account)
+    .filter((account): account is string => !!account)
 }
 
 function withAccounts(list: readonly string[], accounts: readonly string[]): string[] {
@@ -124,16 +126,18 @@ export class RelationStore {
   }
 
   private readonly _onRelations = (payload: RelationsPayload): void => {
-    this.addBlacklist(accountsOf(payload.blackList))
-    this.addMutes(accountsOf(payload.muteList))
+    this.addBlacklist(accountsOf(payload?.blackList))
+    this.addMutes(accountsOf(payload?.muteList))
   }
 
   private readonly _onUpdateBlackList = (change: RelationChange): void => {
+    if (!change?.account) return
     if (change.isAdd) this.addBlacklist([change.account])
     else this.removeBlacklist([change.account])
   }
 
   private readonly _onUpdateMuteList = (change: RelationChange): void => {
+    if (!change?.account) return
     if (change.isAdd) this.addMutes([change.account])
     else this.removeMutes([change.account])
   }

@@ -4,6 +4,11 @@ import type { StoreKitClient } from './types'
 import type { SuperTeam } from './SuperTeamStore'
 import { listen, parseSessionId } from './utils'
 
+/** The list an event or answer carries; anything else counts as an empty list. */
+function listOf<T>(value: T[] | undefined | unknown): T[] {
+  return Array.isArray(value) ? value : []
+}
+
 /** A super team member record of the IM SDK; fields beyond these are kept as they come. */
 export interface SuperTeamMember {
   account: string
@@ -93,25 +98,27 @@ export class SuperTeamMemberStore {
 
   private readonly _onAddSuperTeamMembers = (event: SuperTeamMembersEvent): void => {
     if (!event?.team?.teamId) return
-    this.addSuperTeamMember(event.team.teamId, (event.members ?? []) as SuperTeamMember[])
+    this.addSuperTeamMember(event.team.teamId, listOf(event.members) as SuperTeamMember[])
   }
 
   private readonly _onRemoveSuperTeamMembers = async (event: RemoveSuperTeamMembersEvent): Promise<void> => {
     const teamId = event?.team?.teamId
     if (!teamId) return
-    if ((event.accounts ?? []).includes(this.myAccount)) {
+    if (listOf(event.accounts).includes(this.myAccount)) {
       this.rootStore.superTeamStore.removeSuperTeam([teamId])
       await this.rootStore.sessionStore.deleteSessionActive(`superTeam-${teamId}`).catch(() => undefined)
       return
     }
-    this.removeSuperTeamMember(teamId, event.accounts)
+    // An event naming nobody removes nobody; an empty list would drop the whole cache.
+    const removed = listOf<string>(event.accounts)
+    if (removed.length > 0) this.removeSuperTeamMember(teamId, removed)
   }
 
   private readonly _onUpdateSuperTeamManagers = (event: SuperTeamMembersEvent): void => {
     if (!event?.team?.teamId) return
     this.updateSuperTeamMember(
       event.team.teamId,
-      (event.members ?? []).map((member) => ({ ...member, account: parseSessionId(member.id ?? '').to })),
+      listOf(event.members).map((member) => ({ ...member, account: parseSessionId(member.id ?? '').to })),
     )
   }
 
@@ -122,6 +129,6 @@ export class SuperTeamMemberStore {
 
   private readonly _onUpdateSuperTeamMembersMute = (event: SuperTeamMembersEvent): void => {
     if (!event?.team?.teamId) return
-    this.updateSuperTeamMember(event.team.teamId, event.members ?? [])
+    this.updateSuperTeamMember(event.team.teamId, listOf(event.members))
   }
 }

@@ -57,14 +57,15 @@ export class SuperTeamStore {
   }
 
   private readonly _onSuperTeams = (teams: SuperTeam[]): void => {
-    this.addSuperTeam(teams ?? [])
+    this.addSuperTeam(Array.isArray(teams) ? teams : [])
   }
 
   private readonly _onUpdateSuperTeam = (team: SuperTeam): void => {
     this.addSuperTeam([team])
   }
 
-  private readonly _onDismissSuperTeam = async ({ teamId }: { teamId: string }): Promise<void> => {
+  private readonly _onDismissSuperTeam = async (event: { teamId: string }): Promise<void> => {
+    const teamId = event?.teamId
     if (!teamId) return
     this.removeSuperTeam([teamId])
     this.rootStore.superTeamMemberStore.removeSuperTeamMember(teamId)
@@ -72,11 +73,13 @@ export class SuperTeamStore {
   }
 
   private readonly _onTransferSuperTeam = (event: TransferSuperTeamEvent): void => {
-    const { team, from, to } = event
+    const team = event?.team
+    if (!team?.teamId) return
     this.addSuperTeam([team])
-    this.rootStore.superTeamMemberStore.updateSuperTeamMember(team.teamId, [
-      { ...from, account: parseSessionId(from.id).to },
-      { ...to, account: parseSessionId(to.id).to },
-    ])
+    const owners = [event.from, event.to].filter((owner) => typeof owner?.id === 'string')
+    this.rootStore.superTeamMemberStore.updateSuperTeamMember(
+      team.teamId,
+      owners.map((owner) => ({ ...owner, account: parseSessionId(owner.id).to })),
+    )
   }
 }

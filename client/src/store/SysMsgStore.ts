@@ -195,12 +195,15 @@ export class SysMsgStore {
 
   private readonly _onSyncSysMsgs = (msgs: SystemMessage[]): void => {
     // Oldest first, so that the newest message of a key is the one that stays listed.
-    const ordered = (msgs ?? []).filter(Boolean).sort((a, b) => (a.time ?? 0) - (b.time ?? 0))
+    const ordered = (Array.isArray(msgs) ? msgs : [])
+      .filter(Boolean)
+      .sort((a, b) => (a.time ?? 0) - (b.time ?? 0))
     for (const msg of ordered) this.handleSysMsg(msg)
   }
 
   private readonly _onUpdateSystemMessages = (updates: ApplyMsgUpdate[]): void => {
     const myAccount = this.rootStore.userStore.myUserInfo.account
-    for (const update of updates ?? []) this.updateApplyMsg({ ...update, to: myAccount })
+    if (!Array.isArray(updates)) return
+    for (const update of updates) if (update) this.updateApplyMsg({ ...update, to: myAccount })
   }
 }

@@ -145,6 +145,9 @@ describe('TeamMemberStore', () => {
     await kit.emit('sessions', [makeSession({ to: 't1' })])
     root.teamStore.addTeam([{ teamId: 't1', valid: true, memberNum: 3 }])
     root.teamMemberStore.addTeamMember('t1', [member('me'), member('a')])
+    // An event that names nobody removes nobody.
+    await kit.emit('removeTeamMembers', { team: { teamId: 't1' }, accounts: [] })
+    expect(accountsOf(root.teamMemberStore.getTeamMember('t1'))).toEqual(['me', 'a'])
     await kit.emit('removeTeamMembers', { team: { teamId: 't1', memberNum: 2 }, accounts: ['a'] })
     expect(root.teamStore.teams.get('t1')?.memberNum).toBe(2)
     expect(accountsOf(root.teamMemberStore.getTeamMember('t1'))).toEqual(['me'])

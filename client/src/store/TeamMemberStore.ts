@@ -5,6 +5,11 @@ import type { Team } from './TeamStore'
 import { logger } from './logger'
 import { listen } from './utils'
 
+/** The list an event or answer carries; anything else counts as an empty list. */
+function listOf<T>(value: T[] | undefined | unknown): T[] {
+  return Array.isArray(value) ? value : []
+}
+
 /** A team member record of the IM SDK; fields beyond these are kept as they come. */
 export interface TeamMember {
   account: string
@@ -126,7 +131,7 @@ export class TeamMemberStore {
   async getTeamMemberActive(teamId: string): Promise<TeamMember[]> {
     logger.log('getTeamMemberActive', teamId)
     try {
-      const members = ((await this.kitClient.getTeamMembers({ teamId })) ?? []) as TeamMember[]
+      const members = listOf(await this.kitClient.getTeamMembers({ teamId })) as TeamMember[]
       this.addTeamMember(teamId, members)
       logger.log('getTeamMemberActive success', teamId, members.length)
       return members
@@ -179,8 +184,8 @@ export class TeamMemberStore {
     const teamStore = this.rootStore.teamStore
     // Fresh, so that `memberNum` and the user's own validity are current.
     teamStore.addTeam([await teamStore.getTeamForceActive(teamId)])
-    this.addTeamMember(teamId, event.members ?? [])
-    if ((event.accounts ?? []).includes(this.myAccount)) {
+    this.addTeamMember(teamId, listOf(event.members))
+    if (listOf(event.accounts).includes(this.myAccount)) {
       await this.rootStore.sessionStore.insertSessionActive('team', teamId, false)
     }
   }
@@ -189,13 +194,15 @@ export class TeamMemberStore {
     const teamId = event.team.teamId
     const teamStore = this.rootStore.teamStore
     teamStore.updateTeam([event.team])
-    if ((event.accounts ?? []).includes(this.myAccount)) {
+    if (listOf(event.accounts).includes(this.myAccount)) {
       // The user's own removal or leave: the team goes, its member cache stays until dismissal.
       teamStore.removeTeam([teamId])
       await this.rootStore.sessionStore.deleteSessionActive(`team-${teamId}`)
       return
     }
-    this.removeTeamMember(teamId, event.accounts)
+    // An event naming nobody removes nobody; an empty list would drop the whole cache.
+    const removed = listOf<string>(event.accounts)
+    if (removed.length > 0) this.removeTeamMember(teamId, removed)
   }
 
   private readonly _onAddTeamMembers = (event: AddTeamMembersEvent): void => {
@@ -217,7 +224,7 @@ export class TeamMemberStore {
     const type = event.isManager ? 'manager' : 'normal'
     this.updateTeamMember(
       event.team.teamId,
-      (event.members ?? []).map((member) => ({ ...member, type })),
+      listOf(event.members).map((member) => ({ ...member, type })),
     )
   }
 
@@ -228,6 +235,6 @@ export class TeamMemberStore {
 
   private readonly _onUpdateTeamMembersMute = (event: UpdateTeamMembersMuteEvent): void => {
     if (!event?.team?.teamId) return
-    this.updateTeamMember(event.team.teamId, event.members ?? [])
+    this.updateTeamMember(event.team.teamId, listOf(event.members))
   }
 }

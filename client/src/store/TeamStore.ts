@@ -255,7 +255,7 @@ export class TeamStore {
   }
 
   private readonly _onTeams = (teams: Team[]): void => {
-    this.addTeam(teams ?? [])
+    this.addTeam(Array.isArray(teams) ? teams : [])
   }
 
   private readonly _onCreateTeam = (team: Team): void => {
@@ -267,7 +267,8 @@ export class TeamStore {
     this.updateTeam([team])
   }
 
-  private readonly _onDismissTeam = ({ teamId }: { teamId: string }): void => {
+  private readonly _onDismissTeam = (event: { teamId: string }): void => {
+    const teamId = event?.teamId
     if (!teamId) return
     this.removeTeam([teamId])
     this.rootStore.teamMemberStore.removeTeamMember(teamId)
@@ -276,11 +277,13 @@ export class TeamStore {
   }
 
   private readonly _onTransferTeam = (event: TransferTeamEvent): void => {
-    const { team, from, to } = event
+    const team = event?.team
+    if (!team?.teamId) return
     this.updateTeam([team])
-    this.rootStore.teamMemberStore.updateTeamMember(team.teamId, [
-      { ...from, account: parseSessionId(from.id).to },
-      { ...to, account: parseSessionId(to.id).to },
-    ])
+    const owners = [event.from, event.to].filter((owner) => typeof owner?.id === 'string')
+    this.rootStore.teamMemberStore.updateTeamMember(
+      team.teamId,
+      owners.map((owner) => ({ ...owner, account: parseSessionId(owner.id).to })),
+    )
   }
 }

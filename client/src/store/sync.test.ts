@@ -186,6 +186,45 @@ describe('sign-in sync', () => {
     expect(screens(root)).toEqual(screens(fresh.root))
   })
 
+  it('shrugs off malformed events of the friend, relation, system message and team kinds', async () => {
+    const { kit, root } = await freshSync(baseState())
+    const before = screens(root)
+    const events = [
+      'friends',
+      'syncFriend',
+      'relations',
+      'updateBlackList',
+      'updateMuteList',
+      'sysMsg',
+      'syncSysMsgs',
+      'updateSystemMessages',
+      'teams',
+      'createTeam',
+      'updateTeam',
+      'dismissTeam',
+      'transferTeam',
+      'addTeamMembers',
+      'removeTeamMembers',
+      'updateTeamManagers',
+      'updateTeamMember',
+      'updateTeamMembersMute',
+      'superTeams',
+      'updateSuperTeam',
+      'dismissSuperTeam',
+      'transferSuperTeam',
+      'addSuperTeamMembers',
+      'removeSuperTeamMembers',
+      'updateSuperTeamManagers',
+      'updateSuperTeamMember',
+      'updateSuperTeamMembersMute',
+    ]
+    for (const event of events) {
+      for (const payload of [undefined, null, {}, [null]]) await kit.emit(event, payload)
+    }
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(screens(root)).toEqual(before)
+  })
+
   it('destroying the store leaves no handler subscribed and no timer running', async () => {
     const { kit, root } = await freshSync(baseState())
     await kit.emit('updateSession', p2p('a', 60, { unread: 3 }))
