@@ -62,7 +62,8 @@ function debounce(run: () => void, wait: number): Debounced {
   const fire = () => {
     const left = due - Date.now()
     if (left > 0) {
-      timer = setTimeout(fire, left)
+      // Capped, so that a clock set backwards cannot hold the rebuild off.
+      timer = setTimeout(fire, Math.min(left, wait))
       return
     }
     timer = undefined
@@ -193,7 +194,7 @@ export class UiStore {
     )
 
     // The reactions subscribe to the maps' membership, not to the records, and read the inputs
-    // only when they run: a burst of session updates costs one timer reset each and one rebuild.
+    // only when they run: a burst of session updates costs a clock read each and one rebuild.
     const p2pRebuild = debounce(() => {
       this.getP2pSessionList({ sessions: sessions.value, mutes: root.relationStore.mutes }).catch(
         () => undefined,
