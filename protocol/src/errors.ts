@@ -33,6 +33,10 @@ export const ErrorCode = {
   RECALL_EXPIRED: 508,
   /** The user lacks the right for this action. */
   NO_RIGHT: 802,
+  /** The caller is already a member of the team it applies to or is invited into. */
+  ALREADY_MEMBER: 809,
+  /** The team holds as many members as it may. */
+  TEAM_FULL: 806,
   /** The recipient has put the sender on its black list. */
   IN_BLACKLIST: 7101,
   /** The upload was cancelled by the user (client side only). */

@@ -15,3 +15,4 @@ export {
   type MsgDraft,
   type RecallNotice,
 } from './ops/messages'
+export * from './social'

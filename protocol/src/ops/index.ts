@@ -4,12 +4,19 @@ import * as connection from './connection'
 import * as messages from './messages'
 import * as sessions from './sessions'
 import * as push from './push'
+import * as users from './users'
+import * as friends from './friends'
+import * as relations from './relations'
+import * as sysmsgs from './sysmsgs'
+import * as teams from './teams'
+import * as superteams from './superteams'
+import * as presence from './presence'
 
 /**
  * Every domain of the protocol. Adding a domain is one import above and one entry here;
  * operation and event names must be unique across domains (checked below at load).
  */
-const domains = [connection, messages, sessions, push] as const
+const domains = [connection, messages, sessions, push, users, friends, relations, sysmsgs, teams, superteams, presence] as const
 
 type AllDomains = (typeof domains)[number]
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never

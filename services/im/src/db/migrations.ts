@@ -5,6 +5,10 @@ import { sessionsMigration } from './sessions'
 import { pushMigration } from './push'
 import { relationsMigration } from './relations'
 import { teamsMigration } from './teams'
+import { usersMigration } from './users'
+import { friendsMigration } from './friends'
+import { sysMsgsMigration } from './sysmsgs'
+import { presenceMigration } from './presence'
 import { filesMigration } from '../uploads'
 
 /** Schema of every domain, in dependency order. Adding a domain is one line here. */
@@ -16,4 +20,8 @@ export const migrations: Migration[] = [
   sessionsMigration,
   pushMigration,
   filesMigration,
+  usersMigration,
+  friendsMigration,
+  sysMsgsMigration,
+  presenceMigration,
 ]

@@ -1,8 +1,10 @@
 import type { Db, Migration } from './index'
+import { teamColumnSteps } from './teamRepo'
 
 /**
- * Team tables, minimal: what message sending needs (who is a member). The teams domain grows
- * them with its own migration steps appended here.
+ * Team and super team tables (one `kind` column tells them apart). The first steps are what
+ * message sending needs (who is a member); the social graph's columns follow. Steps are only
+ * ever appended, so an existing database gains new columns in place.
  */
 export const teamsMigration: Migration = {
   domain: 'teams',
@@ -24,6 +26,7 @@ export const teamsMigration: Migration = {
        PRIMARY KEY (team_id, account)
      ) WITHOUT ROWID`,
     'CREATE INDEX team_members_account ON team_members(account, team_id)',
+    ...teamColumnSteps,
   ],
 }
 

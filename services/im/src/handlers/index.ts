@@ -5,6 +5,12 @@ import { messages } from './messages'
 import { sessions } from './sessions'
 import { push } from './push'
 import { relations } from './relations'
+import { users } from './users'
+import { friends } from './friends'
+import { sysmsgs } from './sysmsgs'
+import { teams } from './teams'
+import { superteams } from './superteams'
+import { presence } from './presence'
 
 /** Every domain the service serves. Adding a domain is one import above and one entry here. */
-export const domains: DomainModule[] = [adminDomain, connection, relations, sessions, messages, push]
+export const domains: DomainModule[] = [adminDomain, connection, relations, sessions, messages, push, users, friends, sysmsgs, teams, superteams, presence]

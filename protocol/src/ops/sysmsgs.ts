@@ -1,0 +1,56 @@
+import { z } from 'zod'
+import { JsonRecordSchema } from '../records'
+
+/** Kinds of system message the social graph stores per recipient. */
+export const SysMsgTypeSchema = z.enum([
+  'friendRequest',
+  'deleteFriend',
+  'applyTeam',
+  'rejectTeamApply',
+  'teamInvite',
+  'rejectTeamInvite',
+])
+export type SysMsgType = z.infer<typeof SysMsgTypeSchema>
+
+/** State of an application or invitation; "init" until it is answered. */
+export const SysMsgStateSchema = z.enum(['init', 'pass', 'decline'])
+export type SysMsgState = z.infer<typeof SysMsgStateSchema>
+
+/**
+ * A system message as its recipient holds it. `to` is the recipient's account for friend
+ * notices and the team id for team applications and invitations. `attach.type` names the
+ * sub-kind of a "friendRequest" ("applyFriend", "addFriend", "passFriendApply",
+ * "rejectFriendApply"); team notices carry the team record in `attach.team`.
+ */
+export const SysMsgSchema = z.object({
+  idServer: z.string(),
+  type: SysMsgTypeSchema,
+  from: z.string(),
+  to: z.string(),
+  time: z.number(),
+  state: SysMsgStateSchema,
+  ps: z.string(),
+  attach: JsonRecordSchema,
+})
+export type SysMsg = z.infer<typeof SysMsgSchema>
+
+/** A state change of a stored system message, as the recipient's other devices learn it. */
+export const SysMsgStateChangeSchema = z.object({
+  idServer: z.string(),
+  type: SysMsgTypeSchema,
+  from: z.string(),
+  to: z.string(),
+  state: SysMsgStateSchema,
+})
+
+/** Longest "syncSysMsgs" list: the newest ones win. */
+export const MAX_SYNC_SYS_MSGS = 500
+
+export const ops = {}
+
+export const events = {
+  /** The user's stored system messages, newest first, at sync ("sysMsg" carries new ones). */
+  syncSysMsgs: z.array(SysMsgSchema),
+  /** Applications or invitations the user (or a fellow manager) answered on another device. */
+  updateSystemMessages: z.array(SysMsgStateChangeSchema),
+}

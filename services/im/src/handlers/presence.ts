@@ -1,0 +1,45 @@
+import { LOGIN_STATE_EVENT, LoginStateValue, type PresenceEvent } from '@quorvel/protocol'
+import type { DomainModule, Services } from '../context'
+import { social } from '../db/social'
+
+/** The login-state event of an account as it stands now. */
+function stateOf(services: Services, account: string, value?: 1 | 2): PresenceEvent {
+  const online = services.delivery.devices(account).map((c) => c.platform || 'web')
+  return {
+    type: LOGIN_STATE_EVENT,
+    account,
+    value: value ?? (online.length ? LoginStateValue.ONLINE : LoginStateValue.OFFLINE),
+    time: services.now(),
+    serverConfig: JSON.stringify({ online }),
+  }
+}
+
+function publish(services: Services, account: string, value: 1 | 2): void {
+  const subscribers = social(services).presence.subscribersOf(account, services.now())
+  if (subscribers.length) services.delivery.fanout(subscribers, 'pushEvents', [stateOf(services, account, value)])
+}
+
+/**
+ * Login state of other accounts. Each sign-in publishes value 1; each sign-out value 2 with the
+ * clients still signed in listed in `serverConfig`, so a watcher can tell "one device left" from
+ * "gone".
+ */
+export const presence: DomainModule = {
+  handlers: {
+    subscribeEvent: (ctx, body) => {
+      const { services } = ctx
+      const now = services.now()
+      const known = body.accounts.filter((a) => services.accounts.isActive(a))
+      const failedAccounts = body.accounts.filter((a) => !known.includes(a))
+      const repo = social(services).presence
+      repo.prune(ctx.account, now)
+      repo.subscribe(ctx.account, known, now + body.subscribeTime * 1000)
+      if (body.sync && known.length) {
+        services.delivery.send(ctx.conn, 'pushEvents', known.map((a) => stateOf(services, a)))
+      }
+      return { failedAccounts }
+    },
+  },
+  onSignIn: (ctx) => publish(ctx.services, ctx.account, LoginStateValue.ONLINE),
+  onSignOut: (ctx) => publish(ctx.services, ctx.account, LoginStateValue.OFFLINE),
+}

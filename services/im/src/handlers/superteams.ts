@@ -1,0 +1,138 @@
+import { z } from 'zod'
+import { AccountSchema, MAX_TEAM_ACCOUNTS, TeamIdSchema, TeamModeSchema } from '@quorvel/protocol'
+import type { AdminRoute, DomainModule, Services } from '../context'
+import { ImError, badParam, notFound } from '../errors'
+import { social } from '../db/social'
+import type { TeamChange } from '../db/teamRepo'
+import {
+  changed,
+  dismissTeamFlow,
+  joinTeam,
+  leaveTeamFlow,
+  loadTeam,
+  setManagersFlow,
+  teamView,
+  transferTeamFlow,
+  updateTeamFlow,
+} from './teams'
+
+function parse<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
+  const parsed = schema.safeParse(body)
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0]
+    throw new ImError(414, `${issue.path.join('.') || 'body'}: ${issue.message}`)
+  }
+  return parsed.data
+}
+
+const Accounts = z.array(AccountSchema).min(1).max(MAX_TEAM_ACCOUNTS)
+const Ref = z.object({ teamId: TeamIdSchema })
+const Info = z.object({
+  name: z.string().trim().min(1).max(64).optional(),
+  avatar: z.string().max(1024).optional(),
+  intro: z.string().max(512).optional(),
+  announcement: z.string().max(4096).optional(),
+  ext: z.string().max(4096).optional(),
+  inviteMode: TeamModeSchema.optional(),
+  mute: z.boolean().optional(),
+})
+
+function activeAccounts(services: Services, accounts: readonly string[]): string[] {
+  const unknown = accounts.filter((a) => !services.accounts.isActive(a))
+  if (unknown.length) throw notFound(`no such accounts: ${unknown.join(', ')}`)
+  return [...new Set(accounts)]
+}
+
+function memberOrThrow(services: Services, teamId: string, account: string): void {
+  if (!social(services).teams.member(teamId, account)) throw notFound(`not a member: ${account}`)
+}
+
+/**
+ * Admin routes of super teams: large teams run by the business side. The owner acts as the
+ * author of each change; events go to every member's devices in the shapes of the team events.
+ */
+export const superTeamAdmin: Record<string, AdminRoute> = {
+  'POST /admin/superTeams': async (s, body) => {
+    const req = parse(Info.extend({ owner: AccountSchema, name: z.string().trim().min(1).max(64), accounts: z.array(AccountSchema).max(MAX_TEAM_ACCOUNTS).optional().default([]) }), body)
+    const [owner] = activeAccounts(s, [req.owner])
+    const accounts = activeAccounts(s, req.accounts).filter((a) => a !== owner)
+    const teamId = social(s).teams.create('superTeam', owner, { name: req.name, avatar: req.avatar, intro: req.intro, announcement: req.announcement, ext: req.ext, inviteMode: req.inviteMode }, s.now())
+    changed(s, teamId)
+    s.delivery.toAccount(owner, 'updateSuperTeam', teamView(s, social(s).teams.get(teamId)!, true))
+    if (accounts.length) await joinTeam(s, 'superTeam', teamId, accounts, owner, 'addTeamMembers')
+    return { team: teamView(s, social(s).teams.get(teamId)!, true) }
+  },
+  'POST /admin/superTeams/members/add': async (s, body) => {
+    const { teamId, accounts } = parse(Ref.extend({ accounts: Accounts }), body)
+    const row = loadTeam(s, teamId, 'superTeam')
+    const added = await joinTeam(s, 'superTeam', teamId, activeAccounts(s, accounts), row.owner, 'addTeamMembers')
+    return { accounts: added }
+  },
+  'POST /admin/superTeams/members/remove': async (s, body) => {
+    const { teamId, accounts } = parse(Ref.extend({ accounts: Accounts }), body)
+    const row = loadTeam(s, teamId, 'superTeam')
+    if (accounts.includes(row.owner)) throw badParam('the owner cannot be removed; transfer the team first')
+    const unique = [...new Set(accounts)]
+    unique.forEach((a) => memberOrThrow(s, teamId, a))
+    await leaveTeamFlow(s, 'superTeam', teamId, unique, row.owner, 'removeTeamMembers')
+    return { accounts: unique }
+  },
+  'POST /admin/superTeams/update': async (s, body) => {
+    const { teamId, ...fields } = parse(Ref.merge(Info), body)
+    const row = loadTeam(s, teamId, 'superTeam')
+    const change = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as TeamChange
+    if (!Object.keys(change).length) throw badParam('nothing to change')
+    return { team: await updateTeamFlow(s, 'superTeam', teamId, change, row.owner) }
+  },
+  'POST /admin/superTeams/transfer': async (s, body) => {
+    const { teamId, account } = parse(Ref.extend({ account: AccountSchema }), body)
+    const row = loadTeam(s, teamId, 'superTeam')
+    if (account === row.owner) throw badParam('already the owner')
+    memberOrThrow(s, teamId, account)
+    await transferTeamFlow(s, 'superTeam', teamId, row.owner, account, false)
+    return {}
+  },
+  'POST /admin/superTeams/managers': async (s, body) => {
+    const { teamId, accounts, isManager } = parse(Ref.extend({ accounts: Accounts, isManager: z.boolean() }), body)
+    const row = loadTeam(s, teamId, 'superTeam')
+    if (accounts.includes(row.owner)) throw badParam('the owner cannot be a manager')
+    const unique = [...new Set(accounts)]
+    unique.forEach((a) => memberOrThrow(s, teamId, a))
+    await setManagersFlow(s, 'superTeam', teamId, unique, isManager, row.owner)
+    return {}
+  },
+  'POST /admin/superTeams/members/mute': (s, body) => {
+    const { teamId, accounts, mute } = parse(Ref.extend({ accounts: Accounts, mute: z.boolean() }), body)
+    loadTeam(s, teamId, 'superTeam')
+    const unique = [...new Set(accounts)]
+    unique.forEach((a) => memberOrThrow(s, teamId, a))
+    const members = muteMembers(s, teamId, unique, mute)
+    const row = social(s).teams.get(teamId)!
+    const all = social(s).teams.members(teamId).map((m) => m.account)
+    s.delivery.fanout(all, 'updateSuperTeamMembersMute', { team: teamView(s, row, true), members })
+    return {}
+  },
+  'POST /admin/superTeams/dismiss': async (s, body) => {
+    const { teamId } = parse(Ref, body)
+    const row = loadTeam(s, teamId, 'superTeam')
+    await dismissTeamFlow(s, 'superTeam', teamId, row.owner)
+    return {}
+  },
+}
+
+function muteMembers(s: Services, teamId: string, accounts: string[], mute: boolean) {
+  const repo = social(s).teams
+  repo.setMemberMute(teamId, accounts, mute, s.now())
+  changed(s, teamId)
+  return accounts.map((a) => repo.memberRecord(teamId, a)!)
+}
+
+/** Super teams: large teams created and run through the admin API; members see their events. */
+export const superteams: DomainModule = {
+  syncOrder: 19,
+  admin: superTeamAdmin,
+  sync: (ctx) => {
+    const list = social(ctx.services).teams.teamsOf(ctx.account, 'superTeam').map((row) => teamView(ctx.services, row, true))
+    ctx.services.delivery.send(ctx.conn, 'superTeams', list)
+  },
+}

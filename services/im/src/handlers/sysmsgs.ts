@@ -1,0 +1,49 @@
+import type { SysMsg } from '@quorvel/protocol'
+import type { DomainModule, Services } from '../context'
+import type { Conn } from '../delivery'
+import { social } from '../db/social'
+import type { HeldSysMsg, NewSysMsg } from '../db/sysmsgs'
+
+/** Stores a system message for its recipient and hands it to the recipient's devices. */
+export function sendSysMsg(services: Services, input: Omit<NewSysMsg, 'time'>): SysMsg {
+  const msg = social(services).sysMsgs.add({ ...input, time: services.now() })
+  services.delivery.toAccount(input.recipient, 'sysMsg', msg)
+  return msg
+}
+
+/**
+ * Tells the holders of answered messages about their new state: the answering account's other
+ * devices, and every device of the other holders (fellow managers of a team application).
+ */
+export function announceAnswered(services: Services, answered: readonly HeldSysMsg[], answering: Conn): void {
+  const byRecipient = new Map<string, HeldSysMsg[]>()
+  for (const held of answered) {
+    let list = byRecipient.get(held.recipient)
+    if (!list) byRecipient.set(held.recipient, (list = []))
+    list.push(held)
+  }
+  for (const [recipient, list] of byRecipient) {
+    const changes = list.map(({ msg }) => ({ idServer: msg.idServer, type: msg.type, from: msg.from, to: msg.to, state: msg.state }))
+    services.delivery.toAccount(recipient, 'updateSystemMessages', changes, recipient === answering.account ? answering : undefined)
+  }
+}
+
+/** Friend notices whose effect a later change has undone; replaying them at sign-in would undo it again. */
+function isStale(services: Services, account: string, msg: SysMsg): boolean {
+  const { friends } = social(services)
+  if (msg.type === 'deleteFriend') return friends.isFriend(account, msg.from)
+  if (msg.type === 'friendRequest' && (msg.attach.type === 'addFriend' || msg.attach.type === 'passFriendApply'))
+    return !friends.isFriend(account, msg.from)
+  return false
+}
+
+/** System messages, kept per recipient with their state. New ones travel as "sysMsg". */
+export const sysmsgs: DomainModule = {
+  syncOrder: 16,
+  sync: (ctx) => {
+    const list = social(ctx.services)
+      .sysMsgs.recent(ctx.account)
+      .filter((m) => !isStale(ctx.services, ctx.account, m))
+    ctx.services.delivery.send(ctx.conn, 'syncSysMsgs', list)
+  },
+}

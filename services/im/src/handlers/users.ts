@@ -1,0 +1,42 @@
+import type { DomainModule } from '../context'
+import { notFound } from '../errors'
+import { social } from '../db/social'
+
+/** Most cards sent with "users" at sign-in; more are fetched on demand. */
+const MAX_SYNC_CARDS = 1000
+
+/** Profiles (name cards). */
+export const users: DomainModule = {
+  // The own card comes first: every later sync event is read against the own account.
+  syncOrder: 10,
+  handlers: {
+    saveMyUserInfo: (ctx, body) => {
+      const { cards, friends } = social(ctx.services)
+      if (!cards.get(ctx.account)) throw notFound('no such account')
+      const card = cards.save(ctx.account, body, ctx.services.now())
+      ctx.services.delivery.toAccount(ctx.account, 'updateMyNameCard', card)
+      // Friends who are signed in see the change at once; everyone else reads it on demand.
+      ctx.services.delivery.fanout(
+        friends.list(ctx.account).map((f) => f.account),
+        'users',
+        [card],
+      )
+      return card
+    },
+    getUsersNameCardFromServer: (ctx, body) => ({ users: social(ctx.services).cards.many(body.accounts) }),
+  },
+  sync: (ctx) => {
+    const { cards, friends, relations, sysMsgs } = social(ctx.services)
+    const me = cards.get(ctx.account)
+    if (me) ctx.services.delivery.send(ctx.conn, 'syncMyNameCard', me)
+    const people = new Set<string>([
+      ...friends.list(ctx.account).map((f) => f.account),
+      ...relations.accounts('blacklist', ctx.account),
+      ...relations.accounts('mutelist', ctx.account),
+      ...sysMsgs.recent(ctx.account).map((m) => m.from),
+    ])
+    people.delete(ctx.account)
+    const list = cards.many([...people].slice(0, MAX_SYNC_CARDS))
+    ctx.services.delivery.send(ctx.conn, 'users', list)
+  },
+}
