@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { BusinessStorage, CorporateInput } from './types'
+
+const corporate = (over: Partial<CorporateInput> = {}): CorporateInput => ({
+  corporateName: '青禾科技',
+  contactsName: '张三',
+  moblie: '13800138000',
+  businessLicence: '',
+  fileId: '',
+  address: '星河大厦',
+  location: { longitude: 114.05, latitude: 22.5 },
+  map: { name: '星河大厦' },
+  ...over,
+})
+
+/** The behaviour every storage backend must show; each backend's test calls this with its factory. */
+export function runStorageSuite(name: string, open: () => Promise<BusinessStorage> | BusinessStorage): void {
+  describe(`storage suite: ${name}`, () => {
+    let db: BusinessStorage
+    beforeEach(async () => {
+      db = await open()
+    })
+    afterEach(async () => {
+      await db.close()
+    })
+
+    it('creates each user name once', async () => {
+      const user = await db.createUser({ userName: 'a', passwordHash: 'h', userType: '00', now: 1 })
+      expect(user).toMatchObject({ userName: 'a', passwordHash: 'h', status: '0' })
+      expect(
+        await db.createUser({ userName: 'a', passwordHash: 'x', userType: '00', now: 2 }),
+      ).toBeUndefined()
+      expect((await db.findUserByName('a'))?.passwordHash).toBe('h')
+    })
+
+    it('finds live sessions only, and ends them all on a password change or a cancellation', async () => {
+      const u = (await db.createUser({ userName: 'a', passwordHash: null, userType: '00', now: 0 }))!
+      await db.createSession({ userId: u.userId, tokenHash: 't1', now: 0, expiresAt: 100 })
+      await db.createSession({ userId: u.userId, tokenHash: 't2', now: 0, expiresAt: 100 })
+      expect((await db.findSessionUser('t1', 99))?.userId).toBe(u.userId)
+      expect(await db.findSessionUser('t1', 100)).toBeUndefined()
+      await db.changePassword(u.userId, 'new')
+      expect(await db.findSessionUser('t2', 1)).toBeUndefined()
+      expect((await db.findUserById(u.userId))?.passwordHash).toBe('new')
+      await db.createSession({ userId: u.userId, tokenHash: 't3', now: 0, expiresAt: 100 })
+      await db.cancelUser(u.userId)
+      expect(await db.findSessionUser('t3', 1)).toBeUndefined()
+      expect((await db.findUserById(u.userId))?.status).toBe('1')
+    })
+
+    it('keeps one live code per number and purpose, voids it after the tries, and uses it once', async () => {
+      const base = { mobile: 'm', purpose: 1, ip: 'ip', now: 0, expiresAt: 100 }
+      const first = await db.addCode({ ...base, codeHash: 'h1' })
+      const second = await db.addCode({ ...base, codeHash: 'h2', now: 1 })
+      expect((await db.liveCode('m', 1, 50))?.id).toBe(second)
+      expect(await db.liveCode('m', 2, 50)).toBeUndefined()
+      expect(await db.liveCode('m', 1, 100)).toBeUndefined()
+      expect(await db.countCodes({ mobile: 'm', since: 0 })).toBe(2)
+      expect(await db.countCodes({ ip: 'ip', since: 1 })).toBe(1)
+      expect(await db.lastCodeAt('m')).toBe(1)
+      expect(first).not.toBe(second)
+
+      await db.addWrongTry(second, 2)
+      expect((await db.liveCode('m', 1, 50))?.tries).toBe(1)
+      await db.addWrongTry(second, 2)
+      expect(await db.liveCode('m', 1, 50)).toBeUndefined()
+
+      const third = await db.addCode({ ...base, codeHash: 'h3', now: 2 })
+      const args = { codeId: third, mobile: 'm', userType: '00', tokenHash: 's', now: 3, expiresAt: 100 }
+      expect(await db.signInWithCode(args)).toMatchObject({ userName: 'm', passwordHash: null })
+      expect(await db.signInWithCode({ ...args, tokenHash: 's2' })).toBe('used')
+      expect(await db.findSessionUser('s2', 4)).toBeUndefined()
+    })
+
+    it('changes a corporate record only for its owner, and lists by owner and status', async () => {
+      const a = await db.createCorporate(1, corporate(), 10)
+      expect(a).toMatchObject({ userId: 1, status: '0', map: { name: '星河大厦' } })
+      expect(await db.updateCorporate(2, a.id, corporate({ corporateName: 'x' }), 11)).toBeUndefined()
+      await db.reviewCorporate(a.id, '1', '', 12)
+      const updated = await db.updateCorporate(1, a.id, corporate({ corporateName: '新名', map: null }), 13)
+      expect(updated).toMatchObject({ corporateName: '新名', status: '0', map: null })
+      await db.createCorporate(2, corporate(), 14)
+      expect((await db.listCorporates({ userId: 1, offset: 0, limit: 10 })).total).toBe(1)
+      expect((await db.listCorporates({ status: '0', offset: 0, limit: 1 })).rows).toHaveLength(1)
+      expect((await db.listCorporates({ status: '0', offset: 0, limit: 1 })).total).toBe(2)
+    })
+
+    it('changes a post only for its author, and registers a group at a point once', async () => {
+      const c = await db.createCorporate(1, corporate(), 0)
+      const d = await db.createDynamic(1, { corporateId: c.id, title: 't', content: 'c' }, 0)
+      expect(
+        await db.updateDynamic(2, d.id, { corporateId: c.id, title: 'x', content: 'x' }, 1),
+      ).toBeUndefined()
+      expect(
+        (await db.updateDynamic(1, d.id, { corporateId: c.id, title: 't2', content: 'c' }, 1))?.title,
+      ).toBe('t2')
+      expect(
+        (await db.listDynamics({ corporateId: c.id, offset: 0, limit: 10 })).rows.map((r) => r.title),
+      ).toEqual(['t2'])
+
+      await db.addGroup({ groupId: 'g', longitude: '1.5', latitude: '2', userId: 1, moblie: 'm', now: 0 })
+      await db.addGroup({ groupId: 'g', longitude: '1.5', latitude: '2', userId: 2, moblie: 'n', now: 1 })
+      expect(await db.listGroups('1.5', '2')).toHaveLength(1)
+      expect(await db.listGroups('1.5', '2.1')).toEqual([])
+    })
+  })
+}
