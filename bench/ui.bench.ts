@@ -80,6 +80,21 @@ function chromiumPath(): string | undefined {
   )
 }
 
+const RUNS = 5
+
+/** The case whose figures are the medians of the runs, field by field. */
+function median(results: CaseResult[]): CaseResult {
+  const mid = (key: keyof CaseResult) => [...results].map((r) => r[key]).sort((a, b) => a - b)[results.length >> 1]
+  return {
+    n: results[0].n,
+    firstRenderMs: mid('firstRenderMs'),
+    domNodes: mid('domNodes'),
+    steps: mid('steps'),
+    meanStepMs: mid('meanStepMs'),
+    p95StepMs: mid('p95StepMs'),
+  }
+}
+
 const fmt = (v: number) => v.toFixed(2).padStart(9)
 
 export async function run(): Promise<UiBenchResult | undefined> {
@@ -93,7 +108,13 @@ export async function run(): Promise<UiBenchResult | undefined> {
   let server: Server | undefined
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--js-flags=--expose-gc',
+    ],
   })
   try {
     await buildFixture(outDir)
@@ -105,10 +126,18 @@ export async function run(): Promise<UiBenchResult | undefined> {
     // One warm-up pass so JIT and style caches do not count against whichever case runs first.
     await page.evaluate(() => window.__uiBench.conversations(100))
     await page.evaluate(() => window.__uiBench.chat(100))
-    const conv100 = await page.evaluate(() => window.__uiBench.conversations(100))
-    const conv3000 = await page.evaluate(() => window.__uiBench.conversations(3000))
-    const chat100 = await page.evaluate(() => window.__uiBench.chat(100))
-    const chat2000 = await page.evaluate(() => window.__uiBench.chat(2000))
+    // Each case five times, interleaved; the median run of each counts.
+    const runs: Record<string, CaseResult[]> = { conv100: [], conv3000: [], chat100: [], chat2000: [] }
+    for (let i = 0; i < RUNS; i++) {
+      runs.conv100.push(await page.evaluate(() => window.__uiBench.conversations(100)))
+      runs.conv3000.push(await page.evaluate(() => window.__uiBench.conversations(3000)))
+      runs.chat100.push(await page.evaluate(() => window.__uiBench.chat(100)))
+      runs.chat2000.push(await page.evaluate(() => window.__uiBench.chat(2000)))
+    }
+    const conv100 = median(runs.conv100)
+    const conv3000 = median(runs.conv3000)
+    const chat100 = median(runs.chat100)
+    const chat2000 = median(runs.chat2000)
     const ratios = {
       'conversations first render': conv3000.firstRenderMs / conv100.firstRenderMs,
       'conversations scroll step': conv3000.meanStepMs / conv100.meanStepMs,

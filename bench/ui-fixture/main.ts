@@ -96,6 +96,13 @@ async function settle() {
   await frame()
 }
 
+/** Collects the garbage of the data set-up before a timed step, when the page may (--expose-gc). */
+async function quiet() {
+  await settle()
+  ;(globalThis as { gc?: () => void }).gc?.()
+  await frame()
+}
+
 function mount(component: unknown, props: Record<string, unknown> = {}) {
   app?.unmount()
   const root = document.getElementById('app')!
@@ -141,7 +148,7 @@ async function fullScroll(el: HTMLElement, downwards: boolean) {
 async function conversations(n: number) {
   const sessions = makeSessions(n)
   handles.rootStore = fakeStore(sessions) as never
-  await settle()
+  await quiet()
   const t0 = performance.now()
   mount(ConversationList)
   await nextTick()
@@ -157,7 +164,7 @@ async function conversations(n: number) {
 async function chat(n: number) {
   handles.rootStore = fakeStore([]) as never
   const msgs = makeMsgs(n)
-  await settle()
+  await quiet()
   const t0 = performance.now()
   mount(MessageList, { msgs, scene: 'p2p', to: 'user0001', noMore: true })
   await nextTick()

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildFinalMsgs, buildReplyMap, historyAnchor, uniqueKeys, NO_FIND_MARKER } from './messages'
+import { buildFinalMsgs, buildReplyMap, historyAnchor, NO_FIND_MARKER } from './messages'
 
 const at = (hms: string) => new Date(`2026-01-01T${hms}`).getTime()
 let n = 0
@@ -23,12 +23,6 @@ describe('buildFinalMsgs', () => {
 
   it('gives no tip for exactly five minutes', () => {
     expect(buildFinalMsgs([msg({ time: 0 }), msg({ time: 300000 })])).toHaveLength(2)
-  })
-
-  it('keeps every entry once when render keys collide', () => {
-    const a = msg({ time: 5 })
-    const keys = uniqueKeys(buildFinalMsgs([a, msg({ time: 5 }), msg({ time: 400006 }), msg({ time: 400006 + 1 })]))
-    expect(new Set(keys).size).toBe(keys.length)
   })
 })
 

@@ -44,19 +44,6 @@ export function buildFinalMsgs(msgs: readonly UiMsg[]): ListEntry[] {
   return out
 }
 
-/**
- * Keys for drawing: `renderKey` may repeat (equal times, a tip one millisecond before a message),
- * so repeats get a suffix; every entry is drawn once, in order.
- */
-export function uniqueKeys(entries: readonly ListEntry[]): string[] {
-  const seen = new Map<string, number>()
-  return entries.map((e) => {
-    const n = seen.get(e.renderKey) ?? 0
-    seen.set(e.renderKey, n + 1)
-    return n ? `${e.renderKey}#${n}` : e.renderKey
-  })
-}
-
 /** The message that "查看更多" asks history before: the first entry that is not a recall notice. */
 export function historyAnchor(entries: readonly UiMsg[]): UiMsg | undefined {
   return entries.find((e) => !isRecallNotice(e))
