@@ -288,7 +288,7 @@ async function runStore(account: Account, clock: VirtualTimers) {
 interface PlainState {
   sessions: Map<string, IMSession>
   users: Map<string, UserNameCard>
-  friends: Map<string, unknown>
+  friends: Map<string, Account['friends'][number]>
   teams: Map<string, Team>
   members: Map<string, Map<string, TeamMember>>
   mutes: string[]
@@ -316,7 +316,8 @@ function sortedSessionList(state: PlainState) {
   const byTime = [...p2p, ...teamList].sort((a, b) => key(b) - key(a))
   const stuck = (s: IMSession) => s.stickTopInfo?.isStickOnTop === true
   const list = [...byTime.filter(stuck), ...byTime.filter((s) => !stuck(s))]
-  return { list, unread: list.reduce((sum, s) => (s.isMute ? sum : sum + (s.unread ?? 0)), 0) }
+  const unread = list.reduce((sum, s) => ('isMute' in s && s.isMute ? sum : sum + (s.unread ?? 0)), 0)
+  return { list, unread }
 }
 
 function applyList(state: PlainState) {

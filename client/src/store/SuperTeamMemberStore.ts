@@ -5,7 +5,7 @@ import type { SuperTeam } from './SuperTeamStore'
 import { listen, parseSessionId } from './utils'
 
 /** The list an event or answer carries; anything else counts as an empty list. */
-function listOf<T>(value: T[] | undefined | unknown): T[] {
+function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? value : []
 }
 
@@ -98,13 +98,13 @@ export class SuperTeamMemberStore {
 
   private readonly _onAddSuperTeamMembers = (event: SuperTeamMembersEvent): void => {
     if (!event?.team?.teamId) return
-    this.addSuperTeamMember(event.team.teamId, listOf(event.members) as SuperTeamMember[])
+    this.addSuperTeamMember(event.team.teamId, listOf<SuperTeamMember>(event.members))
   }
 
   private readonly _onRemoveSuperTeamMembers = async (event: RemoveSuperTeamMembersEvent): Promise<void> => {
     const teamId = event?.team?.teamId
     if (!teamId) return
-    if (listOf(event.accounts).includes(this.myAccount)) {
+    if (listOf<string>(event.accounts).includes(this.myAccount)) {
       this.rootStore.superTeamStore.removeSuperTeam([teamId])
       await this.rootStore.sessionStore.deleteSessionActive(`superTeam-${teamId}`).catch(() => undefined)
       return
@@ -118,7 +118,10 @@ export class SuperTeamMemberStore {
     if (!event?.team?.teamId) return
     this.updateSuperTeamMember(
       event.team.teamId,
-      listOf(event.members).map((member) => ({ ...member, account: parseSessionId(member.id ?? '').to })),
+      listOf<Partial<SuperTeamMember>>(event.members).map((member) => ({
+        ...member,
+        account: parseSessionId(member.id ?? '').to,
+      })),
     )
   }
 
@@ -129,6 +132,6 @@ export class SuperTeamMemberStore {
 
   private readonly _onUpdateSuperTeamMembersMute = (event: SuperTeamMembersEvent): void => {
     if (!event?.team?.teamId) return
-    this.updateSuperTeamMember(event.team.teamId, listOf(event.members))
+    this.updateSuperTeamMember(event.team.teamId, listOf<Partial<SuperTeamMember>>(event.members))
   }
 }

@@ -6,7 +6,7 @@ import { logger } from './logger'
 import { listen } from './utils'
 
 /** The list an event or answer carries; anything else counts as an empty list. */
-function listOf<T>(value: T[] | undefined | unknown): T[] {
+function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? value : []
 }
 
@@ -131,7 +131,7 @@ export class TeamMemberStore {
   async getTeamMemberActive(teamId: string): Promise<TeamMember[]> {
     logger.log('getTeamMemberActive', teamId)
     try {
-      const members = listOf(await this.kitClient.getTeamMembers({ teamId })) as TeamMember[]
+      const members = listOf<TeamMember>(await this.kitClient.getTeamMembers({ teamId }))
       this.addTeamMember(teamId, members)
       logger.log('getTeamMemberActive success', teamId, members.length)
       return members
@@ -184,8 +184,8 @@ export class TeamMemberStore {
     const teamStore = this.rootStore.teamStore
     // Fresh, so that `memberNum` and the user's own validity are current.
     teamStore.addTeam([await teamStore.getTeamForceActive(teamId)])
-    this.addTeamMember(teamId, listOf(event.members))
-    if (listOf(event.accounts).includes(this.myAccount)) {
+    this.addTeamMember(teamId, listOf<TeamMember>(event.members))
+    if (listOf<string>(event.accounts).includes(this.myAccount)) {
       await this.rootStore.sessionStore.insertSessionActive('team', teamId, false)
     }
   }
@@ -194,7 +194,7 @@ export class TeamMemberStore {
     const teamId = event.team.teamId
     const teamStore = this.rootStore.teamStore
     teamStore.updateTeam([event.team])
-    if (listOf(event.accounts).includes(this.myAccount)) {
+    if (listOf<string>(event.accounts).includes(this.myAccount)) {
       // The user's own removal or leave: the team goes, its member cache stays until dismissal.
       teamStore.removeTeam([teamId])
       await this.rootStore.sessionStore.deleteSessionActive(`team-${teamId}`)
@@ -224,7 +224,7 @@ export class TeamMemberStore {
     const type = event.isManager ? 'manager' : 'normal'
     this.updateTeamMember(
       event.team.teamId,
-      listOf(event.members).map((member) => ({ ...member, type })),
+      listOf<Partial<TeamMember>>(event.members).map((member) => ({ ...member, type })),
     )
   }
 
@@ -235,6 +235,6 @@ export class TeamMemberStore {
 
   private readonly _onUpdateTeamMembersMute = (event: UpdateTeamMembersMuteEvent): void => {
     if (!event?.team?.teamId) return
-    this.updateTeamMember(event.team.teamId, listOf(event.members))
+    this.updateTeamMember(event.team.teamId, listOf<Partial<TeamMember>>(event.members))
   }
 }
