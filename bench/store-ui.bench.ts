@@ -405,7 +405,8 @@ async function runCase(size: AccountSize): Promise<StoreUiCase> {
   }
 }
 
-export async function run(size: AccountSize = FULL_ACCOUNT): Promise<StoreUiBenchResult> {
+/** Runs both account sizes, prints the figures and tells whether they are within target. */
+export async function measure(size: AccountSize = FULL_ACCOUNT): Promise<StoreUiBenchResult> {
   const half = await runCase(halfOf(size))
   const full = await runCase(size)
   const growth = {
@@ -444,8 +445,31 @@ export async function run(size: AccountSize = FULL_ACCOUNT): Promise<StoreUiBenc
   return { half, full, growth, pass }
 }
 
+const round = (value: number, digits = 2) => Number(value.toFixed(digits))
+
+/** The bench runner's entry: one row per account and phase, plus growth and the verdict. */
+export async function run(): Promise<Record<string, Record<string, number | string | boolean>>> {
+  const result = await measure()
+  const rows: Record<string, Record<string, number | string | boolean>> = {}
+  for (const name of ['half', 'full'] as const) {
+    for (const phase of ['sync', 'burst'] as const) {
+      const figures = result[name][phase]
+      const rebuilds = result[name].rebuilds[phase]
+      rows[`${name} ${phase}`] = {
+        storeMs: round(figures.storeMs, 1),
+        baselineMs: round(figures.baselineMs, 1),
+        ratio: round(figures.ratio),
+        rebuildsP2pTeam: `${rebuilds.p2p}/${rebuilds.team}`,
+      }
+    }
+  }
+  rows['growth half → full'] = { ratio: round(Math.max(result.growth.sync, result.growth.burst)) }
+  rows.verdict = { withinTarget: result.pass }
+  return rows
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv[1])) {
-  run().catch((err) => {
+  measure().catch((err) => {
     console.error(err)
     process.exitCode = 1
   })
