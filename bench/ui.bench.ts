@@ -75,16 +75,20 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 }
 
 function chromiumPath(): string | undefined {
-  return [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find(
-    (p) => p && existsSync(p),
-  )
+  return [
+    process.env.CHROMIUM_PATH,
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+  ].find((p) => p && existsSync(p))
 }
 
 const RUNS = 5
 
 /** The case whose figures are the medians of the runs, field by field. */
 function median(results: CaseResult[]): CaseResult {
-  const mid = (key: keyof CaseResult) => [...results].map((r) => r[key]).sort((a, b) => a - b)[results.length >> 1]
+  const mid = (key: keyof CaseResult) =>
+    [...results].map((r) => r[key]).sort((a, b) => a - b)[results.length >> 1]
   return {
     n: results[0].n,
     firstRenderMs: mid('firstRenderMs'),
@@ -157,7 +161,8 @@ export async function run(): Promise<UiBenchResult | undefined> {
         `${name.padEnd(20)} ${fmt(r.firstRenderMs)}       ${fmt(r.meanStepMs)}    ${fmt(r.p95StepMs)}  ${String(r.steps).padStart(5)}  ${String(r.domNodes).padStart(9)}`,
       )
     }
-    for (const [name, r] of Object.entries(ratios)) console.log(`ratio ${name}: ${r.toFixed(2)}× (target ≤ 1.5×)`)
+    for (const [name, r] of Object.entries(ratios))
+      console.log(`ratio ${name}: ${r.toFixed(2)}× (target ≤ 1.5×)`)
     console.log(`ui bench: ${pass ? 'within target' : 'OUTSIDE target'}`)
     return { conversations: [conv100, conv3000], chat: [chat100, chat2000], ratios, pass }
   } finally {

@@ -22,7 +22,11 @@ function fakeStore(sessionList: unknown[]) {
       getAppellation: ({ account }: { account: string }) => `用户${account.slice(-4)}`,
       selectSession: async () => undefined,
     }),
-    userStore: { myUserInfo: { account: ME, nick: '我' }, users, getUserActive: async (account: string) => ({ account }) },
+    userStore: {
+      myUserInfo: { account: ME, nick: '我' },
+      users,
+      getUserActive: async (account: string) => ({ account }),
+    },
     connectStore: reactive({ connectState: 'connected' }),
     sysMsgStore: reactive({ unreadSysMsgCount: 0 }),
     teamStore: { teams: shallowReactive(new Map()) },
@@ -77,7 +81,9 @@ function makeMsgs(n: number) {
       time,
       ext:
         i % 4 === 0
-          ? JSON.stringify({ qvAitMsg: { user0001: { text: '@用户0001', segments: [{ start: 0, end: 7, broken: false }] } } })
+          ? JSON.stringify({
+              qvAitMsg: { user0001: { text: '@用户0001', segments: [{ start: 0, end: 7, broken: false }] } },
+            })
           : undefined,
     })
   }

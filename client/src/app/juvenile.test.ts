@@ -18,12 +18,16 @@ describe('juvenile password', () => {
     expect(await verifyJuvenilePassword('', await hashJuvenilePassword('', 1000))).toBe(true)
   })
 
-  it.each([undefined, '', 'plain-text', 'pbkdf2-sha256$abc$AAAA$AAAA', 'pbkdf2-sha256$10$!!$AAAA', 'md5$1$a$b'])(
-    'never matches a malformed stored value %s',
-    async (stored) => {
-      expect(await verifyJuvenilePassword('plain-text', stored)).toBe(false)
-    },
-  )
+  it.each([
+    undefined,
+    '',
+    'plain-text',
+    'pbkdf2-sha256$abc$AAAA$AAAA',
+    'pbkdf2-sha256$10$!!$AAAA',
+    'md5$1$a$b',
+  ])('never matches a malformed stored value %s', async (stored) => {
+    expect(await verifyJuvenilePassword('plain-text', stored)).toBe(false)
+  })
 
   it('plain-JS PBKDF2 agrees with the published test vector and with Web Crypto', async () => {
     // RFC 7914 section 11: PBKDF2-HMAC-SHA256, P="passwd", S="salt", c=1

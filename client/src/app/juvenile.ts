@@ -144,7 +144,10 @@ async function derive(password: string, salt: Uint8Array, iterations: number): P
 }
 
 /** The stored form of a new minor-mode password, with a fresh random salt. */
-export async function hashJuvenilePassword(password: string, iterations = DEFAULT_ITERATIONS): Promise<string> {
+export async function hashJuvenilePassword(
+  password: string,
+  iterations = DEFAULT_ITERATIONS,
+): Promise<string> {
   const salt = randomSalt()
   const key = await derive(password, salt, iterations)
   return `${SCHEME}$${iterations}$${toBase64(salt)}$${toBase64(key)}`

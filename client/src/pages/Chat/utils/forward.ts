@@ -31,7 +31,10 @@ export function startForward(msg: UiMsg): void {
     const store = handles.rootStore
     if (!store || !target?.to) return
     try {
-      await store.msgStore.forwardMsgActive({ msg, scene: target.scene, to: target.to }, target.comment || undefined)
+      await store.msgStore.forwardMsgActive(
+        { msg, scene: target.scene, to: target.to },
+        target.comment || undefined,
+      )
       showToast({ title: t('forwardSuccessText'), icon: 'success' })
     } catch {
       showToast({ title: t('forwardFailedText'), icon: 'error' })

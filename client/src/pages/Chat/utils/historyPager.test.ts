@@ -26,7 +26,10 @@ describe('createHistoryPager', () => {
 
   it('gives an empty result at once while a request is under way, and recovers after a failure', async () => {
     let reject!: (e: Error) => void
-    const get = vi.fn().mockReturnValueOnce(new Promise((_, r) => (reject = r))).mockResolvedValue(page(15))
+    const get = vi
+      .fn()
+      .mockReturnValueOnce(new Promise((_, r) => (reject = r)))
+      .mockResolvedValue(page(15))
     const pager = createHistoryPager('team-1', get)
     const first = pager.fetch(1)
     expect(pager.state.loadingMore).toBe(true)

@@ -41,7 +41,10 @@ describe('buildAitExt', () => {
 
 describe('mention list and team rules', () => {
   it('keeps one entry per account, the latest last', () => {
-    expect(addMention([ann, anna], { account: 'ann', appellation: 'A' })).toEqual([anna, { account: 'ann', appellation: 'A' }])
+    expect(addMention([ann, anna], { account: 'ann', appellation: 'A' })).toEqual([
+      anna,
+      { account: 'ann', appellation: 'A' },
+    ])
   })
 
   it.each([

@@ -16,8 +16,17 @@ describe('buildFinalMsgs', () => {
   it('puts a tip only before a message more than five minutes after the previous one', () => {
     const msgs = [msg({ time: at('10:00:00') }), msg({ time: at('10:04:00') }), msg({ time: at('10:10:00') })]
     const final = buildFinalMsgs(msgs)
-    expect(final.map((e) => e.idClient)).toEqual([msgs[0].idClient, msgs[1].idClient, `time-${at('10:10:00')}`, msgs[2].idClient])
-    expect(final[2]).toMatchObject({ type: 'custom', attach: { type: 'time' }, renderKey: `${at('10:10:00') + 1}` })
+    expect(final.map((e) => e.idClient)).toEqual([
+      msgs[0].idClient,
+      msgs[1].idClient,
+      `time-${at('10:10:00')}`,
+      msgs[2].idClient,
+    ])
+    expect(final[2]).toMatchObject({
+      type: 'custom',
+      attach: { type: 'time' },
+      renderKey: `${at('10:10:00') + 1}`,
+    })
     expect(final[3].renderKey).toBe(`${at('10:10:00')}`)
   })
 

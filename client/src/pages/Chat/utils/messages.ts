@@ -12,9 +12,7 @@ export interface ListEntry extends UiMsg {
 /** A recall notice: a custom message whose `attach.type` is "reCallMsg" or "beReCallMsg". */
 export function isRecallNotice(msg: UiMsg | undefined): boolean {
   return (
-    !!msg &&
-    msg.type === 'custom' &&
-    (msg.attach?.type === 'reCallMsg' || msg.attach?.type === 'beReCallMsg')
+    !!msg && msg.type === 'custom' && (msg.attach?.type === 'reCallMsg' || msg.attach?.type === 'beReCallMsg')
   )
 }
 

@@ -48,7 +48,11 @@ function quoted(value: unknown): string {
 }
 
 function teamModeText(mode: unknown): string {
-  return mode === 'all' ? t('teamAll') : mode === 'manager' ? t('teamOwnerAndManagerText') : t('onlyTeamOwner')
+  return mode === 'all'
+    ? t('teamAll')
+    : mode === 'manager'
+      ? t('teamOwnerAndManagerText')
+      : t('onlyTeamOwner')
 }
 
 /**
@@ -66,10 +70,12 @@ export function notificationText(msg: UiMsg, nameOf: NameOf): string {
       if (team.avatar !== undefined) return `${actor}${t('updateTeamAvatar')}`
       if (team.name !== undefined) return `${actor}${t('updateTeamName')}${quoted(team.name)}`
       if (team.intro !== undefined) return `${actor}${t('updateTeamIntro')}`
-      if (team.inviteMode !== undefined) return `${actor}${t('updateTeamInviteMode')}${quoted(teamModeText(team.inviteMode))}`
+      if (team.inviteMode !== undefined)
+        return `${actor}${t('updateTeamInviteMode')}${quoted(teamModeText(team.inviteMode))}`
       if (team.updateTeamMode !== undefined)
         return `${actor}${t('updateTeamUpdateTeamMode')}${quoted(teamModeText(team.updateTeamMode))}`
-      if (team.mute !== undefined) return `${actor}${t('updateTeamMute')}${quoted(team.mute ? t('openText') : t('closeText'))}`
+      if (team.mute !== undefined)
+        return `${actor}${t('updateTeamMute')}${quoted(team.mute ? t('openText') : t('closeText'))}`
       if (typeof team.ext === 'string') {
         try {
           const allow = JSON.parse(team.ext)?.qvAllowAt
@@ -112,7 +118,12 @@ export function replyQuoteText(msg: UiMsg): string {
 }
 
 /** The last-message line of a conversation entry. */
-export function lastMsgText(msg: UiMsg | undefined, myAccount: string, nameOf: NameOf, isTeam: boolean): string {
+export function lastMsgText(
+  msg: UiMsg | undefined,
+  myAccount: string,
+  nameOf: NameOf,
+  isTeam: boolean,
+): string {
   if (!msg || !msg.type) return ''
   if (isRecallNotice(msg)) return recallText(msg, myAccount, nameOf)
   if (msg.type === 'notification') return notificationText(msg, nameOf) || bracket('notiMsgText')

@@ -31,7 +31,12 @@ describe('parseTextPieces', () => {
       ],
     ],
     ['javascript: is not a link', 'javascript:alert(1)', undefined, [['text', 'javascript:alert(1)']]],
-    ['markup stays text', '<img src=x onerror=alert(1)>', undefined, [['text', '<img src=x onerror=alert(1)>']]],
+    [
+      'markup stays text',
+      '<img src=x onerror=alert(1)>',
+      undefined,
+      [['text', '<img src=x onerror=alert(1)>']],
+    ],
     [
       'a segment that does not cover its text falls back to searching the text',
       'hi @Ann',

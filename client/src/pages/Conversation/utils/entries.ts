@@ -34,7 +34,10 @@ function copyOf(session: Record<string, unknown>): Record<string, unknown> {
  * Entries for `sessions`, in order: `renderKey` is the id followed by the position, `beMentioned`
  * whether an unread message mentions `account` or everyone (replacing any flag the record has).
  */
-export function buildEntries(sessions: readonly Record<string, unknown>[], account: string): ConversationEntry[] {
+export function buildEntries(
+  sessions: readonly Record<string, unknown>[],
+  account: string,
+): ConversationEntry[] {
   return (sessions ?? []).map(copyOf).map((s, i) => ({
     ...s,
     id: String(s.id),

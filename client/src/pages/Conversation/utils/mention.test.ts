@@ -3,7 +3,9 @@ import { isMentionedIn } from './mention'
 
 const withAit = (...keys: string[]) => ({
   idClient: keys.join(),
-  ext: JSON.stringify({ qvAitMsg: Object.fromEntries(keys.map((k) => [k, { text: `@${k}`, segments: [] }])) }),
+  ext: JSON.stringify({
+    qvAitMsg: Object.fromEntries(keys.map((k) => [k, { text: `@${k}`, segments: [] }])),
+  }),
 })
 
 describe('isMentionedIn', () => {

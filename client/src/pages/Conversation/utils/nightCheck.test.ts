@@ -14,7 +14,13 @@ describe('isNightHour', () => {
   ])('%i → %s', (h, night) => expect(isNightHour(h)).toBe(night))
 })
 
-async function setup(opts: { hour: number; minute?: number; account?: string; switchOn?: boolean; answers?: string[] }) {
+async function setup(opts: {
+  hour: number
+  minute?: number
+  account?: string
+  switchOn?: boolean
+  answers?: string[]
+}) {
   const storage: Record<string, unknown> = {
     __quorvel_options__: { account: 'alice' },
     __quorvel_juvenile_model_options__: {
@@ -55,7 +61,9 @@ describe('runNightCheck', () => {
     await runNightCheck(deps)
     expect(deps.showToast).toHaveBeenLastCalledWith({ title: '验证失败', icon: 'none' })
     expect(deps.setTimeout).toHaveBeenLastCalledWith(expect.any(Function), 1000)
-    expect(deps.showModal).toHaveBeenCalledWith(expect.objectContaining({ title: '青少年模式已开启，验证密码', showCancel: false }))
+    expect(deps.showModal).toHaveBeenCalledWith(
+      expect.objectContaining({ title: '青少年模式已开启，验证密码', showCancel: false }),
+    )
     clock.date = new Date(2026, 0, 2, 6, 0)
     timers.shift()!()
     await vi.waitFor(() => expect(timers).toHaveLength(0))

@@ -38,8 +38,7 @@ function activeEntry(deps: NightCheckDeps): JuvenileEntry | undefined {
   const account = asRecord(deps.getStorageSync(QUORVEL_STORAGE_KEY)).account
   if (typeof account !== 'string' || !account) return undefined
   const entry = asRecord(deps.getStorageSync(JUVENILE_MODEL_STORAGE_KEY))[`account${account}`] as
-    | JuvenileEntry
-    | undefined
+    JuvenileEntry | undefined
   if (!entry || entry.juvenileModelSwitch !== true) return undefined
   const hour = (deps.now ?? (() => new Date()))().getHours()
   return isNightHour(hour) ? entry : undefined
