@@ -1,0 +1,30 @@
+// Child process of the IM benchmark: the real service with the rate limit lifted (the load is ours).
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { build } from '../services/im/src/server'
+
+const accounts = Number(process.env.BENCH_ACCOUNTS ?? 0)
+const teamSize = Number(process.env.BENCH_TEAM ?? 0)
+const appKey = '0123456789abcdef0123456789abcdef'
+const service = build({
+  dataDir: mkdtempSync(join(tmpdir(), 'qv-im-bench-')),
+  adminSecret: 'bench-admin-secret-0123456789',
+  appKey,
+  logLevel: 'silent',
+  limits: { ratePerSecond: 1e9, rateBurst: 1e9 } as never,
+})
+const s = service.services
+const tokens: Record<string, string> = {}
+for (let i = 0; i < accounts; i++) {
+  s.accounts.create(`u${i}`, Date.now())
+  tokens[`u${i}`] = s.accounts.issueToken(`u${i}`, Date.now()).token
+}
+if (teamSize) {
+  const now = Date.now()
+  s.db.prepare('INSERT INTO teams (team_id, owner, create_time, update_time) VALUES (?, ?, ?, ?)').run('t1', 'u0', now, now)
+  const add = s.db.prepare('INSERT INTO team_members (team_id, account, join_time) VALUES (?, ?, ?)')
+  for (let i = 0; i < teamSize; i++) add.run('t1', `u${i}`, now)
+}
+const port = await service.listen(0, '127.0.0.1')
+process.stdout.write(JSON.stringify({ port, tokens, appKey }) + '\n')
