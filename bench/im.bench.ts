@@ -16,7 +16,7 @@ import { MsgRepo } from '../services/im/src/db/messages'
 const root = resolve(import.meta.dirname, '..')
 const PAIRS = 40
 const TEAM = 200
-const WINDOW = 8
+const WINDOW = 4
 const DURATION_MS = 3000
 
 function child(script: string, env: Record<string, string>): Promise<{ proc: ChildProcess; info: Record<string, unknown> }> {

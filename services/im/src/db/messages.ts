@@ -140,7 +140,7 @@ export class MsgRepo {
    * and whether it is new. Runs inside the caller's transaction.
    */
   insert(msg: NewMsg): { row: MsgRow; created: boolean } {
-    const info = this.stmts.insert.run({
+    const params = {
       conv: convKey(msg.scene, msg.from, msg.to),
       scene: msg.scene,
       from: msg.from,
@@ -154,10 +154,28 @@ export class MsgRepo {
       pushInfo: msg.pushInfo ? JSON.stringify(msg.pushInfo) : null,
       kind: msg.kind ?? KIND_MSG,
       needAck: msg.needAck ? 1 : 0,
-    })
-    if (info.changes === 1 && msg.scene === 'p2p') this.notePeers(msg.from, msg.to)
-    const row = info.changes === 1 ? this.stmts.bySeq.get(Number(info.lastInsertRowid))! : this.bySender(msg.from, msg.idClient)!
-    return { row, created: info.changes === 1 }
+    }
+    const info = this.stmts.insert.run(params)
+    if (info.changes !== 1) return { row: this.bySender(msg.from, msg.idClient)!, created: false }
+    if (msg.scene === 'p2p') this.notePeers(msg.from, msg.to)
+    const row: MsgRow = {
+      seq: Number(info.lastInsertRowid),
+      conv: params.conv,
+      scene: msg.scene,
+      from_acc: msg.from,
+      to_id: msg.to,
+      id_client: msg.idClient,
+      time: msg.time,
+      type: msg.type,
+      body: msg.body,
+      attach: params.attach,
+      ext: params.ext,
+      push_info: params.pushInfo,
+      kind: params.kind,
+      recalled: 0,
+      need_ack: params.needAck,
+    }
+    return { row, created: true }
   }
 
   private notePeers(a: string, b: string): void {

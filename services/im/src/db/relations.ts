@@ -22,8 +22,13 @@ export const relationsMigration: Migration = {
 
 /** Whether `owner` has put `account` on its black list. */
 export function isBlacklisted(db: Db, owner: string, account: string): boolean {
-  return !!db.prepare('SELECT 1 FROM blacklist WHERE owner = ? AND account = ?').get(owner, account)
+  let stmt = blacklistStmts.get(db)
+  if (!stmt) blacklistStmts.set(db, (stmt = db.prepare('SELECT 1 FROM blacklist WHERE owner = ? AND account = ?')))
+  return !!stmt.get(owner, account)
 }
+
+// Sends check the black list every time: keep the statement prepared.
+const blacklistStmts = new WeakMap<Db, ReturnType<Db['prepare']>>()
 
 export type RelationList = 'blacklist' | 'mutelist'
 
