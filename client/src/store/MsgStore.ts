@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive } from '@vue/reactivity'
+import { shallowReactive } from '@vue/reactivity'
 import { storeConstants } from './constants'
 import { logger } from './logger'
 import { BoundedQueueMap, type BoundedQueue } from './MsgQueue'
@@ -16,7 +16,7 @@ import type {
   TeamMsgRead,
   TeamMsgReceipt,
 } from './types'
-import { batchRequest, formatScene, listen, parseSessionId } from './utils'
+import { batchRequest, formatScene, listen, parseSessionId, withFields } from './utils'
 
 /** Messages kept per session that is not open. */
 const SESSION_MSG_LIMIT = 20
@@ -78,7 +78,7 @@ function mergedRecord(current: IMMessage, incoming: IMMessage, force: boolean): 
     attach.canRecall = current.attach.canRecall
     attach.reCallTimer = current.attach.reCallTimer
   }
-  return markRaw({ ...incoming, attach })
+  return withFields(incoming, { attach })
 }
 
 const hasKeys = (record: unknown): record is Record<string, unknown> =>
@@ -250,7 +250,7 @@ export class MsgStore {
 
   /** Sets the message the user replies to in its session. */
   replyMsgActive(msg: IMMessage): void {
-    this.replyMsgs.set(msg.sessionId, markRaw(msg))
+    this.replyMsgs.set(msg.sessionId, msg)
   }
 
   /** Clears the session's pending reply. */
@@ -730,7 +730,9 @@ export class MsgStore {
     if (!msg?.sessionId) return
     const { sessionId, idClient } = msg
     const reCallTimer = this.startTimer(() => this.endRecallWindow(sessionId, idClient))
-    this.addMsg(sessionId, [{ ...msg, attach: { ...(msg.attach ?? {}), canRecall: true, reCallTimer } }])
+    this.addMsg(sessionId, [
+      withFields(msg, { attach: { ...(msg.attach ?? {}), canRecall: true, reCallTimer } }),
+    ])
   }
 
   /** Puts the failed record in place of the "sending" copy, whatever the times. */
@@ -753,6 +755,10 @@ export class MsgStore {
    * its time and drops its recall window (used for failed sends).
    */
   private merge(queue: BoundedQueue<IMMessage>, incoming: IMMessage[], force: boolean): void {
+    if (incoming.length === 1) {
+      this.mergeOne(queue, incoming[0], force)
+      return
+    }
     const items = queue.peek()
     const floating = new Map<string, { msg: IMMessage; pre: number }>()
     const inPlace = new Map<IMMessage, IMMessage>()
@@ -767,7 +773,7 @@ export class MsgStore {
       }
       const stored = queue.find(msg.idClient)
       if (!stored) {
-        floating.set(msg.idClient, { msg: markRaw({ ...msg }), pre: items.length + appended })
+        floating.set(msg.idClient, { msg: { ...msg }, pre: items.length + appended })
         appended += 1
         continue
       }
@@ -794,6 +800,27 @@ export class MsgStore {
     })
     for (let i = movedAt.length - 1; i >= 0; i -= 1) queue.removeAt(movedAt[i])
     placed.forEach(({ msg }, i) => queue.insertAt(targets[i] + i, msg))
+  }
+
+  /** `merge` of a single message (the common case of an event or a send), without the bookkeeping. */
+  private mergeOne(queue: BoundedQueue<IMMessage>, msg: IMMessage, force: boolean): void {
+    if (!msg?.idClient) return
+    const items = queue.peek()
+    const stored = queue.find(msg.idClient)
+    if (!stored) {
+      queue.insertAt(firstAfter(items, timeOf(msg), items.length), { ...msg })
+      return
+    }
+    if (!replaces(stored, msg, force)) return
+    const next = mergedRecord(stored, msg, force)
+    const at = this.positionOf(queue, stored)
+    if (timeOf(next) === timeOf(stored)) {
+      queue.replaceAt(at, next)
+      return
+    }
+    const target = firstAfter(items, timeOf(next), at)
+    queue.removeAt(at)
+    queue.insertAt(target > at ? target - 1 : target, next)
   }
 
   /** Position of a stored message: binary search by time, then a walk over equal times. */
@@ -831,7 +858,7 @@ export class MsgStore {
     const queue = this.msgs.queueOf(sessionId)
     const stored = queue?.find(idClient)
     if (!queue || !stored) return
-    queue.replaceAt(this.positionOf(queue, stored), markRaw({ ...stored, attach: edit(stored.attach ?? {}) }))
+    queue.replaceAt(this.positionOf(queue, stored), withFields(stored, { attach: edit(stored.attach ?? {}) }))
     queue.commit(this.isOpen(sessionId))
   }
 

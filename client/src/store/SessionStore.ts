@@ -1,9 +1,9 @@
-import { markRaw, shallowReactive, toRaw } from '@vue/reactivity'
+import { shallowReactive, toRaw } from '@vue/reactivity'
 import { storeConstants } from './constants'
 import { logger } from './logger'
 import type { RootStore } from './RootStore'
 import type { IMMessage, IMSession, StoreKitClient } from './types'
-import { isEmptyRecord, listen, parseSessionId } from './utils'
+import { isEmptyRecord, listen, parseSessionId, withFields } from './utils'
 
 /** Does a message's extension mention the account (or everyone)? Unparsable extensions do not. */
 export function mentions(msg: Partial<IMMessage> | null | undefined, account: string): boolean {
@@ -56,9 +56,8 @@ export class SessionStore {
   }
 
   private store(session: IMSession): IMSession {
-    const record = markRaw(session)
-    this.sessions.set(session.id, record)
-    return record
+    this.sessions.set(session.id, session)
+    return session
   }
 
   /** Whether `addSession` keeps a session (ended teams and super teams are left out). */
@@ -79,10 +78,17 @@ export class SessionStore {
     for (const session of sessions ?? []) {
       if (!this.accepts(session)) continue
       const previous = toRaw(this.sessions).get(session.id)
-      // The mark belongs to the check; until the check settles the new record carries none.
-      const { [storeConstants.BE_MENTIONED]: _mark, ...fields } = session
-      const next = this.store(fields as IMSession)
-      void this.applyMentionCheck(next, previous)
+      // The mark belongs to the check. Most checks decide at once and the record is stored once,
+      // with its mark; one that must look through history stores the record without a mark and
+      // sets it when the history arrives.
+      const marked = this.checkMention(session, previous)
+      if (typeof marked === 'boolean') {
+        this.store(withFields(session, { [storeConstants.BE_MENTIONED]: marked }))
+      } else {
+        const { [storeConstants.BE_MENTIONED]: _mark, ...fields } = session
+        this.store(fields as IMSession)
+        void this.applyMentionCheck(session.id, marked)
+      }
     }
   }
 
@@ -93,7 +99,7 @@ export class SessionStore {
       const scene = session.scene ?? parseSessionId(session.id).scene
       if (scene === 'superTeam') continue
       const stored = toRaw(this.sessions).get(session.id)
-      this.store({ ...stored, ...session } as IMSession)
+      this.store(withFields((stored ?? {}) as IMSession, session))
     }
   }
 
@@ -126,7 +132,8 @@ export class SessionStore {
     this.addSession([{ ...session, unread: 0, unreadMsgs: [] }])
     // A record that no longer passes the sync rules (say, laid over by updateSession) is still
     // shown read at once.
-    if (toRaw(this.sessions).get(id) === session) this.store({ ...session, unread: 0, unreadMsgs: [] })
+    if (toRaw(this.sessions).get(id) === session)
+      this.store(withFields(session, { unread: 0, unreadMsgs: [] }))
     try {
       await this.kitClient.resetSessionUnreadCount({ id })
     } catch (error) {
@@ -134,7 +141,7 @@ export class SessionStore {
       throw error
     }
     const current = toRaw(this.sessions).get(id)
-    if (current) this.store({ ...current, unread: 0, unreadMsgs: [] })
+    if (current) this.store(withFields(current, { unread: 0, unreadMsgs: [] }))
     logger.log('resetSession success', id)
   }
 
@@ -213,23 +220,26 @@ export class SessionStore {
     }
   }
 
-  /** Runs the mention check and applies its result to the record stored when it settles. */
-  private async applyMentionCheck(next: IMSession, previous: IMSession | undefined): Promise<void> {
+  /** Applies a mention check that looked through history to the record stored when it settles. */
+  private async applyMentionCheck(id: string, check: Promise<boolean>): Promise<void> {
     let marked: boolean
     try {
-      marked = await this.checkMention(next, previous)
+      marked = await check
     } catch (error) {
-      logger.warn('mention check failed: ', next.id, error)
+      logger.warn('mention check failed: ', id, error)
       return
     }
-    const current = toRaw(this.sessions).get(next.id)
+    const current = toRaw(this.sessions).get(id)
     // A session removed meanwhile stays removed.
     if (!current) return
-    this.store({ ...current, [storeConstants.BE_MENTIONED]: marked })
+    this.store(withFields(current, { [storeConstants.BE_MENTIONED]: marked }))
   }
 
-  /** Whether the unread messages of a team session mention the user. */
-  private async checkMention(next: IMSession, previous: IMSession | undefined): Promise<boolean> {
+  /**
+   * Whether the unread messages of a team session mention the user: decided at once from the
+   * records, or a completion when the first unread messages must be fetched.
+   */
+  private checkMention(next: IMSession, previous: IMSession | undefined): boolean | Promise<boolean> {
     if (next.id === this.selectedSession) return false
     if (next.scene !== 'team' || !this.rootStore.localOptions.needMention) return false
     const n = next.unread ?? 0
@@ -242,13 +252,14 @@ export class SessionStore {
       if (mentions(next.lastMsg, me)) return true
       const last = next.lastMsg
       if (n > 1 && last && !isEmptyRecord(last)) {
-        const earlier = await this.rootStore.msgStore.getHistoryMsgActive({
-          sessionId: next.id,
-          endTime: last.time as number,
-          lastMsgId: last.idServer,
-          limit: n - 1,
-        })
-        return (earlier ?? []).some((msg) => mentions(msg, me))
+        return this.rootStore.msgStore
+          .getHistoryMsgActive({
+            sessionId: next.id,
+            endTime: last.time as number,
+            lastMsgId: last.idServer,
+            limit: n - 1,
+          })
+          .then((earlier) => (earlier ?? []).some((msg) => mentions(msg, me)))
       }
     }
     return false

@@ -1,4 +1,4 @@
-import { markRaw, shallowReactive } from '@vue/reactivity'
+import { shallowReactive } from '@vue/reactivity'
 import { logger } from './logger'
 import type { RootStore } from './RootStore'
 import type { StoreKitClient, UserNameCard } from './types'
@@ -53,7 +53,7 @@ export class UserStore {
   /** Stores profiles with a non-empty account, each replacing the earlier one. */
   addUsers(users: UserNameCard[]): void {
     for (const user of users ?? []) {
-      if (user?.account) this.users.set(user.account, markRaw({ ...user }))
+      if (user?.account) this.users.set(user.account, { ...user })
     }
   }
 
@@ -110,7 +110,7 @@ export class UserStore {
 
   private setMyUserInfo(card: UserNameCard): void {
     if (!card) return
-    this.state.myUserInfo = markRaw({ ...card })
+    this.state.myUserInfo = { ...card }
     this.addUsers([card])
   }
 

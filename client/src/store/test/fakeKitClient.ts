@@ -158,9 +158,15 @@ export class FakeKitClient implements StoreKitClient {
    * Raises an event. Handlers run synchronously, as the SDK calls them; the returned promise
    * settles once every handler's own completion (for async handlers) has settled.
    */
-  async emit(event: string, payload?: unknown): Promise<void> {
-    const results = [...(this.handlers.get(event) ?? [])].map((handler) => handler(payload))
-    await Promise.allSettled(results)
+  emit(event: string, payload?: unknown): Promise<void> {
+    const set = this.handlers.get(event)
+    if (!set || set.size === 0) return Promise.resolve()
+    let pending: unknown[] | undefined
+    for (const handler of [...set]) {
+      const result = handler(payload)
+      if (result instanceof Promise) (pending ??= []).push(result)
+    }
+    return pending ? Promise.allSettled(pending).then(() => undefined) : Promise.resolve()
   }
 
   /** Chooses how an operation answers from now on. */
