@@ -73,6 +73,7 @@ export interface ImSdk {
  * The kit client: one IM connection of one account, its events, and every IM operation as a
  * method taking one record and returning a promise. Runs in the browser and in Node.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- the social operations are mixed in below
 export class KitClient {
   readonly options: InitOptions
   readonly platformTag: string

@@ -1,5 +1,5 @@
-import type { KitClient, KitError } from '../../../client/src/im'
-import type { TestIm } from './fixture'
+import { KitClient, type KitError } from '../../../client/src/im'
+import { APP_KEY, type TestIm } from './fixture'
 
 /** The error a promise fails with; fails the test when it succeeds. */
 export async function failure(p: Promise<unknown>): Promise<KitError> {
@@ -36,3 +36,35 @@ export function teamState(im: TestIm, teamId: string): unknown {
     msgs: db.prepare("SELECT COUNT(*) AS n FROM msgs WHERE conv = ?").get(`team-${teamId}`),
   }
 }
+
+/** Events a fresh sign-in receives before "syncdone", by name (the last payload of each). */
+export type SyncSnapshot = Record<string, unknown>
+
+/** Signs a new device of `name` in and collects what its sign-in sync delivers. */
+export async function freshSignIn(im: TestIm, name: string): Promise<{ kit: KitClient; sync: SyncSnapshot; order: string[] }> {
+  const { body } = await im.admin<{ token: string }>('/admin/tokens', { account: name })
+  const kit = new KitClient(
+    {
+      appkey: APP_KEY,
+      account: name,
+      token: body.token,
+      lbsUrls: [`${im.base}/lbs`],
+      linkUrl: `${im.base.replace('http', 'ws')}/ws`,
+      needReconnect: false,
+    },
+    'test',
+  )
+  const sync: SyncSnapshot = {}
+  const order: string[] = []
+  for (const ev of SYNC_EVENTS)
+    kit.on(ev, (payload: unknown) => {
+      sync[ev] = payload
+      order.push(ev)
+    })
+  const done = new Promise<void>((resolve) => kit.on('syncdone', () => resolve()))
+  await kit.connect()
+  await done
+  return { kit, sync, order }
+}
+
+const SYNC_EVENTS = ['friends', 'relations', 'teams', 'users', 'syncMyNameCard', 'syncSysMsgs', 'superTeams', 'sessions'] as const

@@ -16,15 +16,6 @@ afterAll(async () => {
   await im?.stop()
 })
 
-/** The notification types in a team's history, oldest first, as `kit` reads them. */
-async function notifications(kit: KitClient, teamId: string): Promise<string[]> {
-  const page = await kit.getHistoryMsgs({ scene: 'team', to: teamId, limit: 100 })
-  return page
-    .filter((m) => m.type === 'notification')
-    .reverse()
-    .map((m) => String(m.attach?.type))
-}
-
 describe('a team through its life', () => {
   let teamId = ''
   const seen = { ann: {} as Record<string, unknown[]>, ben: {} as Record<string, unknown[]>, cat: {} as Record<string, unknown[]> }

@@ -28,7 +28,7 @@ export function isBlacklisted(db: Db, owner: string, account: string): boolean {
 }
 
 // Sends check the black list every time: keep the statement prepared.
-const blacklistStmts = new WeakMap<Db, ReturnType<Db['prepare']>>()
+const blacklistStmts = new WeakMap<Db, { get(owner: string, account: string): unknown }>()
 
 export type RelationList = 'blacklist' | 'mutelist'
 
