@@ -25,12 +25,8 @@ interface CaseResult {
   p95StepMs: number
 }
 
-export interface UiBenchResult {
-  conversations: [CaseResult, CaseResult]
-  chat: [CaseResult, CaseResult]
-  ratios: Record<string, number>
-  pass: boolean
-}
+/** Rows for the bench runner's table: the four cases, then the two larger/smaller ratios. */
+export type UiBenchResult = Record<string, Partial<Omit<CaseResult, 'n'>>>
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -164,7 +160,22 @@ export async function run(): Promise<UiBenchResult | undefined> {
     for (const [name, r] of Object.entries(ratios))
       console.log(`ratio ${name}: ${r.toFixed(2)}× (target ≤ 1.5×)`)
     console.log(`ui bench: ${pass ? 'within target' : 'OUTSIDE target'}`)
-    return { conversations: [conv100, conv3000], chat: [chat100, chat2000], ratios, pass }
+    const row = ({ n: _n, ...rest }: CaseResult) => rest
+    const round = (v: number) => Math.round(v * 100) / 100
+    return {
+      'conversations 100': row(conv100),
+      'conversations 3000': row(conv3000),
+      'chat 100': row(chat100),
+      'chat 2000': row(chat2000),
+      'ratio conversations 3000/100': {
+        firstRenderMs: round(ratios['conversations first render']),
+        meanStepMs: round(ratios['conversations scroll step']),
+      },
+      'ratio chat 2000/100': {
+        firstRenderMs: round(ratios['chat first render']),
+        meanStepMs: round(ratios['chat scroll step']),
+      },
+    }
   } finally {
     await browser.close()
     server?.close()

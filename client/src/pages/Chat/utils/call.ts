@@ -10,5 +10,7 @@ export interface StartCallOptions {
 
 export function startCall(options: StartCallOptions): void {
   // The plugin reports by itself when calls are not available (the web build says so).
-  void Promise.resolve(callPlugin.startCall(options)).catch(() => undefined)
+  void callPlugin
+    .call({ account: options.remoteUserAccid, type: options.type === 2 ? 'video' : 'audio' })
+    .catch(() => undefined)
 }

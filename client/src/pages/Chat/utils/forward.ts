@@ -8,6 +8,7 @@ import { handles } from '../../../app/handles'
 import { events, type UiMsg } from '../../../app/constants'
 import { t } from '../../../app/texts'
 import { uiEvents } from '../../../app/events'
+import type { IMMessage } from '../../../store/types'
 
 /** What the forward screen reports on confirm. */
 export interface ForwardTarget {
@@ -32,7 +33,7 @@ export function startForward(msg: UiMsg): void {
     if (!store || !target?.to) return
     try {
       await store.msgStore.forwardMsgActive(
-        { msg, scene: target.scene, to: target.to },
+        { msg: msg as unknown as IMMessage, scene: target.scene, to: target.to },
         target.comment || undefined,
       )
       showToast({ title: t('forwardSuccessText'), icon: 'success' })

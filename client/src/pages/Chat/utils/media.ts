@@ -12,7 +12,7 @@ export async function compressImage(file: File): Promise<File> {
   if (file.type === 'image/gif') return file
   try {
     const out = await imageCompression(file, { maxSizeMB: 1, maxWidthOrHeight: 1920, useWebWorker: true })
-    return out instanceof File ? out : new File([out], file.name, { type: out.type || file.type })
+    return out
   } catch {
     return file
   }

@@ -24,7 +24,7 @@ describe('buildAitExt', () => {
   })
 
   it('finds an appellation inside a longer one, as a plain search does', () => {
-    expect(buildAitExt([ann], '@Anna ', true)?.ann.segments).toEqual([{ start: 0, end: 4, broken: false }])
+    expect(buildAitExt([ann], '@Anna ', true)!.ann.segments).toEqual([{ start: 0, end: 4, broken: false }])
   })
 
   it('drops "ait_all" unless allowed, keeping the text', () => {
@@ -35,7 +35,7 @@ describe('buildAitExt', () => {
   })
 
   it('counts UTF-16 units for positions', () => {
-    expect(buildAitExt([ann], '😀@Ann', true)?.ann.segments[0]).toEqual({ start: 2, end: 6, broken: false })
+    expect(buildAitExt([ann], '😀@Ann', true)!.ann.segments![0]).toEqual({ start: 2, end: 6, broken: false })
   })
 })
 
