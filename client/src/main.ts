@@ -1,0 +1,24 @@
+import { createApp } from 'vue'
+import 'vant/lib/index.css'
+import App from './App.vue'
+import { ENTRY_ROUTE, LOGIN_ROUTE, isTabRoute } from './app/routes'
+import { handles } from './app/handles'
+import { onHide, onLaunch, onShow, registerPermissionRationales } from './app/lifecycle'
+import { customNavigateTo, customSwitchTab } from './platform'
+import { routeFromLocation } from './platform/browserHistory'
+
+const requested = routeFromLocation()
+
+createApp(App).mount('#app')
+registerPermissionRationales()
+
+// Launch signs in with the stored record (and opens the entry tab) or opens the login screen.
+onLaunch()
+onShow()
+
+// A reload opens the route in the address bar, on top of the entry tab so that back still works.
+if (handles.rootStore && requested && requested !== ENTRY_ROUTE && !requested.startsWith(LOGIN_ROUTE)) {
+  if (isTabRoute(requested.split('?')[0]!)) void customSwitchTab({ url: requested })
+  else void customNavigateTo({ url: requested })
+}
+document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? onHide() : onShow()))

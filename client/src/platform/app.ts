@@ -1,0 +1,48 @@
+/** The app's one navigator, wired to the page files and the browser history. */
+import type { Component } from 'vue'
+import { Navigator } from './navigator'
+import { createBrowserHistory } from './browserHistory'
+
+// One lazily loaded chunk per screen: the login screen brings little JavaScript with it.
+const pageModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+
+export async function loadPage(path: string): Promise<Component> {
+  const load = pageModules[`..${path}.vue`]
+  if (!load) throw new Error(`no page file for ${path}`)
+  return (await load()).default
+}
+
+const inBrowser = typeof window !== 'undefined' && typeof window.history?.pushState === 'function'
+const history = inBrowser && !import.meta.env?.VITEST ? createBrowserHistory() : null
+
+export const navigator = new Navigator(loadPage, history)
+history?.attach(navigator)
+
+export interface NavigateOptions {
+  url: string
+}
+
+/** Opens the screen on top of the current one. */
+export function customNavigateTo({ url }: NavigateOptions): Promise<void> {
+  return navigator.navigateTo(url)
+}
+
+/** Replaces the current screen. */
+export function customRedirectTo({ url }: NavigateOptions): Promise<void> {
+  return navigator.redirectTo(url)
+}
+
+/** Switches to a tab screen, closing the screens above. */
+export function customSwitchTab({ url }: NavigateOptions): Promise<void> {
+  return navigator.switchTab(url)
+}
+
+/** Closes every screen and opens the given one. */
+export function customReLaunch({ url }: NavigateOptions): Promise<void> {
+  return navigator.reLaunch(url)
+}
+
+/** Goes back `delta` screens; from a tab screen it goes no further. */
+export function navigateBack(delta = 1): Promise<void> {
+  return navigator.back(delta)
+}

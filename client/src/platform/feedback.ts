@@ -1,0 +1,77 @@
+/** Toasts, dialogs and the loading indicator: plain functions over Vant, so stores and screens never touch Vant. */
+import { h, ref } from 'vue'
+import {
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showFailToast,
+  showLoadingToast,
+  showSuccessToast,
+  showToast as vantToast,
+} from 'vant'
+
+export interface ToastOptions {
+  title: string
+  icon?: 'success' | 'error' | 'none'
+  duration?: number
+}
+
+export function showToast({ title, icon = 'success', duration = 1500 }: ToastOptions): void {
+  const options = { message: title, duration, forbidClick: false }
+  if (icon === 'success') showSuccessToast(options)
+  else if (icon === 'error') showFailToast(options)
+  else vantToast(options)
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** Show a text field; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
+  const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', editable = false } = options
+  const text = ref(editable ? (content ?? '') : '')
+  const message = editable
+    ? () =>
+        h('input', {
+          class: 'qv-modal-input',
+          value: text.value,
+          placeholder: options.placeholderText ?? '',
+          onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value),
+        })
+    : (content ?? '')
+  const open = showCancel ? showConfirmDialog : showDialog
+  try {
+    await open({
+      title,
+      message,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+      confirmButtonColor: '#337EFF',
+      messageAlign: editable ? 'left' : 'center',
+    })
+    return { confirm: true, cancel: false, content: editable ? text.value : undefined }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+export function showLoading({ title = '' }: { title?: string } = {}): void {
+  showLoadingToast({ message: title, duration: 0, forbidClick: true })
+}
+
+export function hideLoading(): void {
+  closeToast()
+}

@@ -1,0 +1,32 @@
+/** The platform layer: the only place screens and the app reach the screen framework and device services. */
+export {
+  customNavigateTo,
+  customRedirectTo,
+  customSwitchTab,
+  customReLaunch,
+  navigateBack,
+  navigator,
+  type NavigateOptions,
+} from './app'
+export { onLoad, onShow, onHide, onUnload } from './page'
+export { setTabBarBadge, removeTabBarBadge, showTabBarRedDot, hideTabBarRedDot, tabBadges } from './tabBar'
+export { showToast, showModal, showLoading, hideLoading, type ToastOptions, type ModalOptions, type ModalResult } from './feedback'
+export { getStorageSync, setStorageSync, removeStorageSync, setStorage, setStorageBackend } from './storage'
+export { request, uploadFile, NETWORK_TIMEOUT, type RequestOptions, type HttpResponse, type TransportError, type UploadOptions } from './http'
+export { createEventBus, type EventBus } from './events'
+export { createLogger, type Logger, type LogLevel } from './logger'
+export {
+  setClipboardData,
+  getNetworkType,
+  onNetworkStatusChange,
+  closeSplashScreen,
+  lockPortrait,
+  registerPermissionRationale,
+  getPermissionRationale,
+  explainPermission,
+  chooseImage,
+  chooseVideo,
+  makePhoneCall,
+  callPlugin,
+  type CallPlugin,
+} from './device'
