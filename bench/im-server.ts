@@ -28,3 +28,4 @@ if (teamSize) {
 }
 const port = await service.listen(0, '127.0.0.1')
 process.stdout.write(JSON.stringify({ port, tokens, appKey }) + '\n')
+process.on('SIGTERM', () => process.exit(0))

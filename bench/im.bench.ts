@@ -16,11 +16,18 @@ import { MsgRepo } from '../services/im/src/db/messages'
 const root = resolve(import.meta.dirname, '..')
 const PAIRS = 40
 const TEAM = 200
-const WINDOW = 4
+/**
+ * Sends in flight per sender. One-to-one is measured twice: with one send in flight per sender
+ * (people do not pipeline their messages; latency is read here) and saturated with four. The team
+ * has one sender, which pipelines eight.
+ */
+const P2P_WINDOW = 1
+const P2P_SATURATED = 4
+const TEAM_WINDOW = 8
 const DURATION_MS = 3000
 
 function child(script: string, env: Record<string, string>): Promise<{ proc: ChildProcess; info: Record<string, unknown> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const proc = spawn(process.execPath, [...(process.env.BENCH_PROFILE && script.includes('im-server') ? ['--cpu-prof', '--cpu-prof-dir=/tmp/qv-prof'] : []), '--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
   return new Promise((res, rej) => {
     let buf = ''
     proc.stdout!.on('data', (c: Buffer) => {
@@ -75,8 +82,8 @@ const pct = (list: number[], p: number) => {
   return Number(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))].toFixed(2))
 }
 
-/** Each sender keeps WINDOW sends in flight for DURATION_MS. */
-async function drive(senders: { sock: Sock; draft: (i: number) => Record<string, unknown> }[], receivers: Sock[]) {
+/** Each sender keeps `window` sends in flight for DURATION_MS. */
+async function drive(senders: { sock: Sock; draft: (i: number) => Record<string, unknown> }[], receivers: Sock[], window: number) {
   recvLatency.length = 0
   const answerLatency: number[] = []
   for (const r of receivers) r.received = 0
@@ -94,7 +101,7 @@ async function drive(senders: { sock: Sock; draft: (i: number) => Record<string,
           answered++
         }
       }
-      await Promise.all(Array.from({ length: WINDOW }, lane))
+      await Promise.all(Array.from({ length: window }, lane))
     }),
   )
   const seconds = (performance.now() - start) / 1000
@@ -110,7 +117,7 @@ async function drive(senders: { sock: Sock; draft: (i: number) => Record<string,
   }
 }
 
-async function serviceRun(kind: 'p2p' | 'team') {
+async function serviceRun(kind: 'p2p' | 'team', window = P2P_WINDOW) {
   const { proc, info } = await child('bench/im-server.ts', { BENCH_ACCOUNTS: String(kind === 'p2p' ? PAIRS * 2 : TEAM), BENCH_TEAM: kind === 'team' ? String(TEAM) : '0' })
   const { port, tokens, appKey } = info as { port: number; tokens: Record<string, string>; appKey: string }
   const url = `ws://127.0.0.1:${port}/ws`
@@ -127,17 +134,18 @@ async function serviceRun(kind: 'p2p' | 'team') {
       return await drive(
         senders.map((sock, i) => ({ sock, draft: (n) => ({ idClient: `c${n}`, scene: 'p2p', to: `u${PAIRS + i}`, type: 'text' }) })),
         receivers,
+        window,
       )
     }
     const members = await Promise.all(Array.from({ length: TEAM }, (_, i) => login(`u${i}`)))
     await new Promise((r) => setTimeout(r, 200))
-    return await drive([{ sock: members[0], draft: (n) => ({ idClient: `c${n}`, scene: 'team', to: 't1', type: 'text' }) }], members.slice(1))
+    return await drive([{ sock: members[0], draft: (n) => ({ idClient: `c${n}`, scene: 'team', to: 't1', type: 'text' }) }], members.slice(1), TEAM_WINDOW)
   } finally {
-    proc.kill('SIGKILL')
+    proc.kill('SIGTERM')
   }
 }
 
-async function relayRun(kind: 'p2p' | 'team') {
+async function relayRun(kind: 'p2p' | 'team', window = P2P_WINDOW) {
   const { proc, info } = await child('bench/relay-server.ts', {})
   const base = `ws://127.0.0.1:${(info as { port: number }).port}/`
   try {
@@ -147,10 +155,11 @@ async function relayRun(kind: 'p2p' | 'team') {
       return await drive(
         senders.map((sock, i) => ({ sock, draft: (n) => ({ idClient: `c${n}`, scene: 'p2p', to: `r${i}`, type: 'text' }) })),
         receivers,
+        window,
       )
     }
     const members = await Promise.all(Array.from({ length: TEAM }, (_, i) => open(`${base}?name=m${i}&group=t1`)))
-    return await drive([{ sock: members[0], draft: (n) => ({ idClient: `c${n}`, scene: 'team', to: 't1', type: 'text' }) }], members.slice(1))
+    return await drive([{ sock: members[0], draft: (n) => ({ idClient: `c${n}`, scene: 'team', to: 't1', type: 'text' }) }], members.slice(1), TEAM_WINDOW)
   } finally {
     proc.kill('SIGKILL')
   }
@@ -186,19 +195,24 @@ export async function run() {
   const insert = insertRun()
   const relayP2p = await relayRun('p2p')
   const serviceP2p = await serviceRun('p2p')
+  const relaySaturated = await relayRun('p2p', P2P_SATURATED)
+  const serviceSaturated = await serviceRun('p2p', P2P_SATURATED)
   const relayTeam = await relayRun('team')
   const serviceTeam = await serviceRun('team')
   const figures = {
     'bare insert, 1 row per commit': { 'msgs/s': insert.single },
     'bare insert, 256 rows per commit': { 'msgs/s': insert.grouped },
-    'relay one-to-one': relayP2p,
-    'service one-to-one': serviceP2p,
+    [`relay one-to-one, ${PAIRS} pairs`]: relayP2p,
+    [`service one-to-one, ${PAIRS} pairs`]: serviceP2p,
+    [`relay one-to-one, ${P2P_SATURATED} in flight each`]: relaySaturated,
+    [`service one-to-one, ${P2P_SATURATED} in flight each`]: serviceSaturated,
     [`relay fan-out ${TEAM}`]: relayTeam,
     [`service fan-out ${TEAM}`]: serviceTeam,
   }
   console.log(
     `one-to-one: service ${(serviceP2p['msgs/s'] / relayP2p['msgs/s'] * 100).toFixed(0)}% of relay (target ≥ 25%), answer p99 ${serviceP2p['answer p99 ms']} ms (target < 20)`,
   )
+  console.log(`one-to-one saturated: service ${(serviceSaturated['msgs/s'] / relaySaturated['msgs/s'] * 100).toFixed(0)}% of relay`)
   console.log(
     `fan-out: service ${(serviceTeam['delivered frames/s'] / relayTeam['delivered frames/s'] * 100).toFixed(0)}% of relay delivered frames/s (target ≥ 80%)`,
   )

@@ -51,6 +51,7 @@ describe('malformed frames', () => {
       ['body of wrong types', '{"id": 7, "op": "sendMsg", "body": {"idClient": 5, "scene": "p2p", "to": "victim", "type": "text"}}', 414, 7],
       ['scene outside the enumeration', '{"id": 8, "op": "sendMsg", "body": {"idClient": "x", "scene": "room", "to": "victim", "type": "text"}}', 414, 8],
       ['__proto__ key', '{"id": 9, "op": "heartbeat", "body": {"__proto__": {"admin": true}}}', 400, null],
+      ['__proto__ key written with escapes', '{"id": 9, "op": "heartbeat", "body": {"\\u005f_proto__": {"admin": true}}}', 400, null],
       ['constructor key deep inside', '{"id": 10, "op": "sendMsg", "body": {"attach": {"a": {"constructor": {}}}}}', 400, null],
       ['binary frame', Buffer.from([1, 2, 3]), 400, null],
       ['oversized frame', JSON.stringify({ id: 11, op: 'heartbeat', body: { pad: 'x'.repeat(300 * 1024) } }), 417, null],

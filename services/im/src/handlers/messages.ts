@@ -69,13 +69,14 @@ function checkSend(s: Services, sender: string, draft: MsgDraft): void {
 
 async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
   const s = ctx.services
-  // A repeat after a lost answer gets the stored message, whatever has changed since.
-  const stored = s.msgs.bySender(ctx.account, draft.idClient)
-  if (stored) {
-    if (stored.kind !== KIND_MSG) throw new ImError(ErrorCode.BAD_PARAM, 'idClient already used')
-    return rowToWire(stored)
+  try {
+    checkSend(s, ctx.account, draft)
+  } catch (err) {
+    // A repeat after a lost answer gets the stored message, whatever has changed since.
+    const stored = s.msgs.bySender(ctx.account, draft.idClient)
+    if (stored && stored.kind === KIND_MSG) return rowToWire(stored)
+    throw err
   }
-  checkSend(s, ctx.account, draft)
   const conn = ctx.conn
   const { row } = await s.writer.write(
     {
@@ -96,6 +97,8 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
       deliverMsg(s, row, conn)
     },
   )
+  // A repeat gets the stored row back from the insert (and nobody is told twice).
+  if (row.kind !== KIND_MSG) throw new ImError(ErrorCode.BAD_PARAM, 'idClient already used')
   return rowToWire(row)
 }
 
