@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { uiEvents } from '@/app/events'
+import { events } from '@/app/constants'
+import MessageList from './MessageList.vue'
+import { installFakeRootStore } from '../test/fakeRootStore'
+
+const msg = (idClient: string, time: number, over: Record<string, unknown> = {}) => ({
+  idClient,
+  time,
+  type: 'text',
+  body: idClient,
+  flow: 'in',
+  from: 'bob',
+  status: 'sent',
+  ...over,
+})
+const notice = (idClient: string, time: number) =>
+  msg(idClient, time, { type: 'custom', body: '', attach: { type: 'beReCallMsg' } })
+
+beforeEach(() => {
+  installFakeRootStore()
+})
+afterEach(() => vi.useRealTimers())
+
+function mountList(props: Record<string, unknown>) {
+  return mount(MessageList, {
+    props: { scene: 'p2p', to: 'bob', msgs: [], ...props },
+    attachTo: document.body,
+  })
+}
+
+describe('MessageList', () => {
+  it('asks history before the first entry that is not a recall notice, and nothing for notices only', async () => {
+    const seen: unknown[] = []
+    const onGet = (m: unknown) => seen.push(m)
+    uiEvents.on(events.GET_HISTORY_MSG, onGet)
+    const w = mountList({ msgs: [notice('n1', 1), msg('m2', 2), msg('m3', 3)] })
+    await w.get('.msg-list-more').trigger('click')
+    expect(seen.map((m) => (m as { idClient: string }).idClient)).toEqual(['m2'])
+    await w.setProps({ msgs: [notice('n1', 1), notice('n2', 2)] })
+    uiEvents.emit(events.ON_LOAD_MORE)
+    expect(seen).toHaveLength(1)
+    uiEvents.off(events.GET_HISTORY_MSG, onGet)
+    w.unmount()
+  })
+
+  it('shows only "没有更多了" once there is no more', async () => {
+    const w = mountList({ msgs: [msg('m1', 1)], noMore: true })
+    expect(w.text()).toContain('没有更多了')
+    expect(w.find('.msg-list-more').exists()).toBe(false)
+    w.unmount()
+  })
+
+  it('grows scrollTop by 6002 for two scroll requests, and stops listening once removed', async () => {
+    vi.useFakeTimers()
+    const w = mountList({ msgs: [msg('m1', 1)] })
+    await flushPromises()
+    const start = w.vm.scrollTop
+    uiEvents.emit(events.ON_SCROLL_BOTTOM)
+    uiEvents.emit(events.ON_SCROLL_BOTTOM)
+    vi.advanceTimersByTime(300)
+    expect(w.vm.scrollTop - start).toBe(6002)
+    w.unmount()
+    uiEvents.emit(events.ON_SCROLL_BOTTOM)
+    expect(w.vm.scrollTop - start).toBe(6002)
+  })
+
+  it('draws every entry once with its id even when render keys collide, tips included', async () => {
+    const w = mountList({ msgs: [msg('b', 5), msg('d', 400007)] })
+    await flushPromises()
+    await w.setProps({ msgs: [msg('a', 5), msg('b', 5), msg('c', 400006), msg('d', 400007)] })
+    await flushPromises()
+    const ids = w.findAll('.msg-item').map((e) => e.attributes('id'))
+    expect(ids).toEqual([
+      'message-item-a',
+      'message-item-b',
+      'message-item-time-400006',
+      'message-item-c',
+      'message-item-d',
+    ])
+    w.unmount()
+  })
+
+  it('closes the input panels on a touch, at once and 300 ms later', async () => {
+    vi.useFakeTimers()
+    const closed = vi.fn()
+    uiEvents.on(events.CLOSE_PANEL, closed)
+    const w = mountList({ msgs: [msg('m1', 1)] })
+    await w.get('.msg-list').trigger('pointerdown')
+    expect(closed).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(300)
+    expect(closed).toHaveBeenCalledTimes(2)
+    uiEvents.off(events.CLOSE_PANEL, closed)
+    w.unmount()
+  })
+})
