@@ -57,8 +57,11 @@ export interface AitMember {
   appellation: string
 }
 
-/** Payload of each UI event; `undefined` marks an event sent without one. */
-export interface UiEventMap {
+/**
+ * Payload of each UI event; `undefined` marks an event sent without one. A type literal rather than
+ * an interface, so it fits the event bus's record constraint.
+ */
+export type UiEventMap = {
   sendMsg: undefined
   sendMsgFailed: undefined
   onMsg: undefined
