@@ -25,22 +25,21 @@ interface SendFacts {
   mute: boolean
   types: Map<string, { type: TeamRole; mute: boolean }>
 }
-const factsCache = new WeakMap<Services, Map<string, SendFacts | null>>()
+const factsCache = new WeakMap<Services, Map<string, SendFacts>>()
 
 function sendFacts(services: Services, teamId: string): SendFacts | null {
   let cache = factsCache.get(services)
   if (!cache) factsCache.set(services, (cache = new Map()))
-  if (cache.has(teamId)) return cache.get(teamId)!
+  const cached = cache.get(teamId)
+  if (cached) return cached
   const repo = social(services).teams
   const row = repo.get(teamId)
-  const facts =
-    row && row.valid === 1
-      ? {
-          kind: row.kind,
-          mute: row.mute === 1,
-          types: new Map(repo.members(teamId).map((m) => [m.account, { type: m.type as TeamRole, mute: m.mute === 1 }])),
-        }
-      : null
+  if (!row || row.valid !== 1) return null // not cached: a team may be made later under this id
+  const facts = {
+    kind: row.kind,
+    mute: row.mute === 1,
+    types: new Map(repo.members(teamId).map((m) => [m.account, { type: m.type as TeamRole, mute: m.mute === 1 }])),
+  }
   cache.set(teamId, facts)
   return facts
 }
