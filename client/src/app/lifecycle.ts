@@ -12,6 +12,7 @@ import {
   customRedirectTo,
   customSwitchTab,
   getStorageSync,
+  lockPortrait,
   registerPermissionRationale,
   removeStorageSync,
   setStorage,
@@ -208,13 +209,6 @@ export function logout(): void {
     handles.rootStore?.destroy()
   }
   customReLaunch({ url: '/pages/Login/index' })
-}
-
-function lockPortrait(): void {
-  const orientation = (globalThis as { screen?: { orientation?: { lock?: (o: string) => Promise<void> } } })
-    .screen?.orientation
-  // Browsers only allow the lock in full screen; elsewhere it rejects and the layout stays portrait anyway.
-  orientation?.lock?.('portrait-primary').catch(() => undefined)
 }
 
 /** Once when the app starts: restore the saved sign-in, or go to the login screen. */

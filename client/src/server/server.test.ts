@@ -31,7 +31,13 @@ interface Sent {
 function makeTransport() {
   const storage = new Map<string, unknown>()
   const sent: Sent[] = []
-  const fake = {
+  const fake: {
+    sent: Sent[]
+    storage: Map<string, unknown>
+    answer: unknown
+    failWith: unknown
+    transport: HttpTransport
+  } = {
     sent,
     storage,
     answer: { code: 200, msg: 'ok', rows: [], data: 'd', user: { userId: 7 } } as unknown,

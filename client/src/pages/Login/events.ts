@@ -1,7 +1,7 @@
 import { createEventBus } from '@/platform'
 
 /** Events that switch the login page between its views. */
-export interface LoginEventMap {
+export type LoginEventMap = {
   /** Welcome view → login form. */
   login: undefined
   /** Login form → registration. */
