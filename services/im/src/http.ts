@@ -11,15 +11,23 @@ const json = (res: ServerResponse, status: number, body: unknown) => {
 }
 
 /** Whether a browser page at `origin` may talk to the service. */
-export function originAllowed(origin: string | undefined, host: string | undefined, allowed: string[]): boolean {
+export function originAllowed(origin: string | undefined, hosts: (string | string[] | undefined)[], allowed: string[]): boolean {
   // Non-browser clients send no Origin; they could forge one anyway, so only browsers are policed.
   if (!origin) return true
   if (allowed.includes('*') || allowed.includes(origin)) return true
+  let originHost: string
   try {
-    return !!host && new URL(origin).host === host
+    originHost = new URL(origin).host
   } catch {
     return false
   }
+  // Same host as the request, or as the gateway that forwarded it (browsers cannot set that header).
+  return hosts.some((h) => (Array.isArray(h) ? h : String(h ?? '').split(',')).some((one) => one.trim() === originHost))
+}
+
+/** The hosts a request was addressed to: its own, and the forwarding gateway's. */
+export function requestHosts(headers: import('node:http').IncomingHttpHeaders): (string | string[] | undefined)[] {
+  return [headers.host, headers['x-forwarded-host']]
 }
 
 /** The HTTP side of the service: health, LBS, uploads, files and the admin API. */
@@ -81,7 +89,7 @@ export function makeHttpHandler(services: Services, files: FileStore, admin: Map
     const url = new URL(req.url ?? '/', 'http://im.local')
     const path = url.pathname
     const origin = req.headers.origin
-    if (origin && originAllowed(origin, req.headers.host, config.allowedOrigins)) {
+    if (origin && originAllowed(origin, requestHosts(req.headers), config.allowedOrigins)) {
       res.setHeader('access-control-allow-origin', origin)
       res.setHeader('vary', 'Origin')
       res.setHeader('access-control-allow-headers', 'content-type, x-im-account, x-im-token, x-im-appkey')

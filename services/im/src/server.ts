@@ -13,7 +13,7 @@ import { TeamMembership } from './db/teams'
 import { Delivery } from './delivery'
 import { MsgWriter } from './msgWriter'
 import { FileStore } from './uploads'
-import { makeHttpHandler, originAllowed } from './http'
+import { makeHttpHandler, originAllowed, requestHosts } from './http'
 import { kick, makeRouter, serveConnection } from './connection'
 import { domains as defaultDomains } from './handlers'
 import type { AdminRoute, DomainModule, Services } from './context'
@@ -64,7 +64,7 @@ export function build(options: BuildOptions): ImService {
 
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://im.local').pathname
-    if (path !== '/ws' || !originAllowed(req.headers.origin, req.headers.host, config.allowedOrigins)) {
+    if (path !== '/ws' || !originAllowed(req.headers.origin, requestHosts(req.headers), config.allowedOrigins)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
       return
     }

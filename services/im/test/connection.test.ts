@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { rmSync } from 'node:fs'
+import WebSocket from 'ws'
+import { build } from '../src/server'
+import type { KitError } from '../../../client/src/im'
+import { ADMIN_SECRET, APP_KEY, record, startIm, waitFor, type TestIm } from './fixture'
+
+let im: TestIm
+beforeAll(async () => {
+  im = await startIm({ limits: { heartbeatMs: 60, maxBufferedBytes: 64 * 1024 } as never })
+})
+afterAll(() => im.stop())
+
+describe('sign-in and devices', () => {
+  it('signs in with "logined", then the sync events, then "syncdone"', async () => {
+    const u = await im.account('order')
+    const order: string[] = []
+    const { KitClient } = await import('../../../client/src/im')
+    const second = new KitClient(
+      { appkey: APP_KEY, account: 'order', token: u.token, lbsUrls: [`${im.base}/lbs`], linkUrl: '', reconnectBaseMs: 10 },
+      'test',
+    )
+    for (const ev of ['logined', 'sessions', 'syncdone'] as const) second.on(ev, () => order.push(ev))
+    await second.connect()
+    await waitFor(() => order.includes('syncdone'), 'syncdone')
+    expect(order).toEqual(['logined', 'sessions', 'syncdone'])
+    await second.disconnect()
+  })
+
+  it('lets a second device sign in beside the first and tells both', async () => {
+    const u = await im.account('twin')
+    const first = await im.client(u.account, u.token)
+    const seen = record(first, 'multiPortLogin')
+    const t2 = (await im.admin<{ token: string }>('/admin/tokens', { account: 'twin' })).body.token
+    const logined: { devices: { deviceId: string }[] }[] = []
+    const second = await im.client(u.account, t2, {})
+    second.on('logined', (info) => logined.push(info))
+    await waitFor(() => seen.length === 1, 'multiPortLogin on the first device')
+    expect(seen[0][0]).toMatchObject({ account: 'twin', deviceId: second.deviceId, online: true })
+    await second.disconnect()
+    await waitFor(() => seen.length === 2, 'sign-out notice')
+    expect(seen[1][0]).toMatchObject({ deviceId: second.deviceId, online: false })
+    expect(first.connectState).toBe('connected')
+  })
+
+  it('kicks the device of a revoked token, which stays signed out; the other device goes on', async () => {
+    const u = await im.account('revokee')
+    const t2 = (await im.admin<{ token: string; tokenId: string }>('/admin/tokens', { account: 'revokee' })).body
+    const one = await im.client(u.account, u.token)
+    const two = await im.client(u.account, t2.token)
+    const kicked = record(one, 'kicked')
+    const retries = record(one, 'willReconnect')
+    expect((await im.admin('/admin/tokens/revoke', { account: 'revokee', tokenId: u.tokenId })).body).toEqual({ revoked: 1 })
+    await waitFor(() => kicked.length === 1 && one.connectState === 'disconnected', 'kick')
+    expect(kicked[0]).toMatchObject({ reason: 'tokenRevoked' })
+    await new Promise((r) => setTimeout(r, 100))
+    expect(retries).toEqual([])
+    expect(two.connectState).toBe('connected')
+    expect(await two.sendTextMsg({ scene: 'p2p', to: 'revokee', body: 'still here' })).toMatchObject({ status: 'sent' })
+
+    const kickedTwo = record(two, 'kicked')
+    await im.admin('/admin/accounts/cancel', { account: 'revokee' })
+    await waitFor(() => kickedTwo.length === 1, 'kick on cancel')
+    expect(kickedTwo[0]).toMatchObject({ reason: 'accountCancelled' })
+    expect((await im.admin('/admin/tokens', { account: 'revokee' })).status).toBe(404)
+  })
+
+  it('fails to connect with a refused token and does not retry', async () => {
+    await im.account('refused')
+    const { KitClient } = await import('../../../client/src/im')
+    const kit = new KitClient(
+      { appkey: APP_KEY, account: 'refused', token: 'f'.repeat(32), lbsUrls: [`${im.base}/lbs`], linkUrl: '', reconnectBaseMs: 10 },
+      'test',
+    )
+    const retries = record(kit, 'willReconnect')
+    const err = await kit.connect().then(
+      () => null,
+      (e: KitError) => e,
+    )
+    expect(err).toMatchObject({ code: 302 })
+    await new Promise((r) => setTimeout(r, 100))
+    expect(retries).toEqual([])
+    expect(kit.connectState).toBe('disconnected')
+  })
+
+  it('guards the admin API with the shared secret', async () => {
+    const res = await fetch(`${im.base}/admin/accounts`, { method: 'POST', headers: { 'x-admin-secret': 'wrong' }, body: '{"account":"x"}' })
+    expect(res.status).toBe(401)
+    expect((await im.admin('/admin/accounts', { account: 'x' })).status).toBe(200)
+  })
+})
+
+describe('failing networks', () => {
+  it('reconnects with backoff after the service restarts, and receives what it missed', async () => {
+    const dataDir = im.dataDir + '-restart'
+    const options = { dataDir, adminSecret: ADMIN_SECRET, appKey: APP_KEY, logLevel: 'silent' as const }
+    let service = build(options)
+    const port = await service.listen(0, '127.0.0.1')
+    const base = `http://127.0.0.1:${port}`
+    const acc = (a: string) => {
+      service.services.accounts.create(a, Date.now())
+      return service.services.accounts.issueToken(a, Date.now()).token
+    }
+    const [tp, tq] = [acc('p'), acc('q')]
+    const { KitClient } = await import('../../../client/src/im')
+    const make = (account: string, token: string) =>
+      new KitClient({ appkey: APP_KEY, account, token, lbsUrls: [], linkUrl: `ws://127.0.0.1:${port}/ws`, reconnectBaseMs: 20, reconnectMaxMs: 200 }, 'test')
+    const p = make('p', tp)
+    const q = make('q', tq)
+    await Promise.all([p.connect(), q.connect()])
+    const got = record(q, 'msg')
+    const retries = record(q, 'willReconnect')
+    const states = record(q, 'disconnect')
+    await p.sendTextMsg({ scene: 'p2p', to: 'q', body: 'before' })
+    await waitFor(() => got.length === 1, 'first message')
+    await service.close()
+    await waitFor(() => retries.length >= 2, 'reconnection attempts')
+    expect(states.length).toBeGreaterThan(0)
+    expect(retries[1].retryCount).toBe(2)
+    service = build(options)
+    await service.listen(port, '127.0.0.1')
+    await waitFor(() => p.connectState === 'connected', 'p back')
+    // q may or may not be back yet: either way it must get the message once.
+    await p.sendTextMsg({ scene: 'p2p', to: 'q', body: 'after' })
+    await waitFor(() => got.length === 2 && q.connectState === 'connected', 'catch-up')
+    expect(got.map((m) => m.body)).toEqual(['before', 'after'])
+    await p.disconnect()
+    await q.disconnect()
+    await service.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('ends a socket that stops answering pings', async () => {
+    const u = await im.account('silent')
+    const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`, { autoPong: false })
+    await new Promise((r) => ws.once('open', r))
+    ws.send(JSON.stringify({ id: 1, op: 'login', body: { appkey: APP_KEY, account: u.account, token: u.token, deviceId: 'x' } }))
+    const code = await new Promise((r) => ws.once('close', (c) => r(c)))
+    expect(code).toBe(1006)
+  })
+
+  it('cuts off a reader whose send buffer passes the bound, and keeps serving the others', async () => {
+    const slow = await im.account('slow')
+    const fast = await im.account('fast')
+    const writer = await im.client(fast.account, fast.token)
+    const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`)
+    await new Promise((r) => ws.once('open', r))
+    ws.send(JSON.stringify({ id: 1, op: 'login', body: { appkey: APP_KEY, account: slow.account, token: slow.token, deviceId: 'x' } }))
+    await new Promise((r) => ws.once('message', r))
+    const closed = new Promise((r) => ws.once('close', r))
+    ;(ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    const body = 'x'.repeat(4000)
+    for (let i = 0; i < 20 && im.service.services.delivery.isOnline('slow'); i++) {
+      await Promise.all(Array.from({ length: 50 }, () => writer.sendTextMsg({ scene: 'p2p', to: 'slow', body })))
+    }
+    expect(im.service.services.delivery.isOnline('slow')).toBe(false)
+    ;(ws as unknown as { _socket: { resume(): void } })._socket.resume()
+    await closed
+    expect(await writer.sendTextMsg({ scene: 'p2p', to: 'slow', body: 'later' })).toMatchObject({ status: 'sent' })
+  })
+})
+
+describe('offline push settings', () => {
+  it('stores the push configuration and knows which devices are in the background', async () => {
+    const u = await im.account('pusher')
+    const kit = await im.client(u.account, u.token)
+    await kit.getSdk().offlinePush.setOfflinePushConfig({ plugin: {}, authConfig: { xmAppId: '' } })
+    await kit.getSdk().offlinePush.updateAppBackground({ isBackground: true })
+    const s = im.service.services
+    expect(s.push.get('pusher', kit.deviceId)).toMatchObject({ plugin: 'native', background: 1 })
+    expect(s.delivery.devices('pusher').map((c) => c.background)).toEqual([true])
+    await kit.getSdk().offlinePush.updateAppBackground({ isBackground: false })
+    expect(s.delivery.devices('pusher').map((c) => c.background)).toEqual([false])
+  })
+})
