@@ -28,7 +28,7 @@ import type { IMMessage, IMSession, UserNameCard } from '../client/src/store/typ
 setFlagsFromString('--expose-gc')
 const gc = runInNewContext('gc') as () => void
 
-const REPEATS = 5
+const REPEATS = 11
 
 /** Lets pending promise continuations run (the fake kit client answers within a few turns). */
 async function drain(rounds = 20): Promise<void> {
@@ -289,23 +289,32 @@ const heapUsed = () => {
   return process.memoryUsage().heapUsed
 }
 
-/** Heap the store retains for the scenario's data: after the run minus the prepared empty store. */
+/** Holds what a heap measurement must keep alive until the heap is read. */
+let retained: unknown[] = []
+/** Copies kept at once per heap measurement, so that the figure stands well above the collector's noise. */
+const HEAP_COPIES = 4
+
+/** Heap the store retains for the scenario's data: after the runs minus the prepared empty stores. */
 async function storeHeap(scenario: Scenario): Promise<number> {
-  const store = await scenario.prepare()
+  const stores: Store[] = []
+  for (let i = 0; i < HEAP_COPIES; i += 1) stores.push(await scenario.prepare())
+  retained = stores
   const before = heapUsed()
-  await scenario.store(store)
-  store.root.destroy()
+  for (const store of stores) {
+    await scenario.store(store)
+    store.root.destroy()
+  }
   const after = heapUsed()
-  void store.root
-  return Math.max(0, after - before)
+  retained = []
+  return Math.max(0, after - before) / HEAP_COPIES
 }
 
 async function baselineHeap(scenario: Scenario): Promise<number> {
   const before = heapUsed()
-  const kept = await scenario.baseline()
+  for (let i = 0; i < HEAP_COPIES; i += 1) retained.push(await scenario.baseline())
   const after = heapUsed()
-  void kept
-  return Math.max(0, after - before)
+  retained = []
+  return Math.max(0, after - before) / HEAP_COPIES
 }
 
 export interface ScenarioFigures {
@@ -379,7 +388,7 @@ export async function run(): Promise<StoreBenchResult> {
       })
     }
 
-    console.log('\nStore bench, sessions/messages/profiles (fake kit client; time = median of 5 runs)')
+    console.log('\nStore bench, sessions/messages/profiles (fake kit client; time = median of 11 runs)')
     console.log(
       'scenario                 n        store ms  baseline ms  ratio  store KiB/sess  base KiB/sess  heap ratio  growth 2n  (heap at 2n)',
     )

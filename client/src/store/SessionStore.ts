@@ -61,29 +61,34 @@ export class SessionStore {
   }
 
   /** Whether `addSession` keeps a session (ended teams and super teams are left out). */
-  private accepts(session: IMSession): boolean {
+  private accepts(session: IMSession, me: string): boolean {
     if (!session?.id || session.scene === 'superTeam') return false
     const last = session.lastMsg
     if (last === undefined || last === null) return false
     if (last.type === 'notification') {
       const kind = last.attach?.type
       if (kind === 'dismissTeam') return false
-      if (kind === 'removeTeamMembers' && (last.attach?.accounts ?? []).includes(this.myAccount)) return false
+      if (kind === 'removeTeamMembers' && (last.attach?.accounts ?? []).includes(me)) return false
     }
     return true
   }
 
   /** Stores whole session records (replacing earlier ones) and starts their mention checks. */
   addSession(sessions: IMSession[]): void {
+    // Read once per call: a sign-in brings thousands of sessions in one list.
+    const me = this.myAccount
+    const selected = this.selectedSession
+    const needMention = this.rootStore.localOptions.needMention
+    const stored = toRaw(this.sessions)
     for (const session of sessions ?? []) {
-      if (!this.accepts(session)) continue
-      const previous = toRaw(this.sessions).get(session.id)
+      if (!this.accepts(session, me)) continue
+      const previous = stored.get(session.id)
       // The mark belongs to the check. Most checks decide at once and the record is stored once,
       // with its mark; one that must look through history stores the record without a mark and
       // sets it when the history arrives.
-      const marked = this.checkMention(session, previous)
+      const marked = this.checkMention(session, previous, { me, selected, needMention })
       if (typeof marked === 'boolean') {
-        this.store(withFields(session, { [storeConstants.BE_MENTIONED]: marked }))
+        this.store(withFields(session, { beMentioned: marked }))
       } else {
         const { [storeConstants.BE_MENTIONED]: _mark, ...fields } = session
         this.store(fields as IMSession)
@@ -232,19 +237,22 @@ export class SessionStore {
     const current = toRaw(this.sessions).get(id)
     // A session removed meanwhile stays removed.
     if (!current) return
-    this.store(withFields(current, { [storeConstants.BE_MENTIONED]: marked }))
+    this.store(withFields(current, { beMentioned: marked }))
   }
 
   /**
    * Whether the unread messages of a team session mention the user: decided at once from the
    * records, or a completion when the first unread messages must be fetched.
    */
-  private checkMention(next: IMSession, previous: IMSession | undefined): boolean | Promise<boolean> {
-    if (next.id === this.selectedSession) return false
-    if (next.scene !== 'team' || !this.rootStore.localOptions.needMention) return false
+  private checkMention(
+    next: IMSession,
+    previous: IMSession | undefined,
+    { me, selected, needMention }: { me: string; selected: string; needMention: boolean },
+  ): boolean | Promise<boolean> {
+    if (next.id === selected) return false
+    if (next.scene !== 'team' || !needMention) return false
     const n = next.unread ?? 0
     const p = previous?.unread ?? 0
-    const me = this.myAccount
     // The mark stays while unread messages only accumulate.
     if (previous?.[storeConstants.BE_MENTIONED] === true && n > 0 && p > 0 && n >= p) return true
     if (n > p && p > 0) return mentions(next.lastMsg, me)

@@ -77,23 +77,26 @@ export class UserStore {
   }
 
   /** The known profile of an account, else one asked from the server. */
-  async getUserActive(account: string): Promise<UserNameCard | undefined> {
+  getUserActive(account: string): Promise<UserNameCard | undefined> {
     const known = this.users.get(account)
-    if (known) return known
-    return this.getUserForceActive(account)
+    return known ? Promise.resolve(known) : this.getUserForceActive(account)
   }
 
   /** Asks the server for an account's profile (batched); nothing when the server knows none. */
-  async getUserForceActive(account: string): Promise<UserNameCard | undefined> {
+  getUserForceActive(account: string): Promise<UserNameCard | undefined> {
     logger.log('getUserForceActive', account)
-    try {
-      const user = await this.lookup(account)
-      logger.log('getUserForceActive success', user)
-      return user
-    } catch (error) {
-      logger.error('getUserForceActive failed: ', account, error)
-      throw error
-    }
+    // Plain continuations rather than async/await: a screen full of avatars makes hundreds of
+    // these calls at once, and each await layer costs a promise per call.
+    return this.lookup(account).then(
+      (user) => {
+        logger.log('getUserForceActive success', user)
+        return user
+      },
+      (error: unknown) => {
+        logger.error('getUserForceActive failed: ', account, error)
+        throw error
+      },
+    )
   }
 
   _onUsers(users: UserNameCard[]): void {
