@@ -4,12 +4,14 @@ import App from './App.vue'
 import { ENTRY_ROUTE, LOGIN_ROUTE, isTabRoute } from './app/routes'
 import { handles } from './app/handles'
 import { onHide, onLaunch, onShow, registerPermissionRationales } from './app/lifecycle'
-import { customNavigateTo, customSwitchTab } from './platform'
+import { customNavigateTo, customSwitchTab, navigator } from './platform'
 import { routeFromLocation } from './platform/browserHistory'
 
 const requested = routeFromLocation()
 
 createApp(App).mount('#app')
+// A handle for the browser tests and for debugging in the console.
+;(window as unknown as { __qvNavigator: typeof navigator }).__qvNavigator = navigator
 registerPermissionRationales()
 
 // Launch signs in with the stored record (and opens the entry tab) or opens the login screen.

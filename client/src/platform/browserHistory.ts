@@ -1,4 +1,4 @@
-/** Keeps the address bar and the browser's back button in step with the navigator (hash routes). */
+/** Keeps the address bar and the browser's back button in step with the navigator. */
 import type { HistoryAdapter, Navigator } from './navigator'
 
 interface QvState {
@@ -6,8 +6,8 @@ interface QvState {
 }
 
 export function routeFromLocation(): string | null {
-  const hash = window.location.hash.replace(/^#/, '')
-  return hash.startsWith('/pages/') ? hash : null
+  const { pathname, search } = window.location
+  return pathname.startsWith('/pages/') ? pathname + search : null
 }
 
 export function createBrowserHistory(): HistoryAdapter & { attach(nav: Navigator): void } {
@@ -15,8 +15,8 @@ export function createBrowserHistory(): HistoryAdapter & { attach(nav: Navigator
   let pendingReplace: { url: string; depth: number } | null = null
   const write = (mode: 'push' | 'replace', url: string, depth: number) => {
     const state: QvState = { qvDepth: depth }
-    if (mode === 'push') window.history.pushState(state, '', `#${url}`)
-    else window.history.replaceState(state, '', `#${url}`)
+    if (mode === 'push') window.history.pushState(state, '', url)
+    else window.history.replaceState(state, '', url)
   }
   return {
     push: (url, depth) => write('push', url, depth),

@@ -1,0 +1,119 @@
+// The one address of a local Quorvel: serves the built client and forwards /im/* to the IM service (WebSocket
+// upgrades included) and /prod-api/* and /profile/* to the business server. In production a reverse proxy does this.
+import http from 'node:http'
+import net from 'node:net'
+import { createReadStream, existsSync, statSync } from 'node:fs'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+
+const MIME = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+/** Which upstream serves a path, and the path it sees there. */
+export function routeOf(path, upstreams) {
+  if (path === '/im' || path.startsWith('/im/')) return { target: upstreams.im, path: path.slice(3) || '/' }
+  if (path.startsWith('/prod-api/') || path.startsWith('/profile/')) return { target: upstreams.business, path }
+  return null
+}
+
+function serveStatic(root, req, res) {
+  const url = new URL(req.url ?? '/', 'http://x')
+  let rel
+  try {
+    rel = decodeURIComponent(url.pathname)
+  } catch {
+    res.writeHead(400).end('bad path')
+    return
+  }
+  // Resolve inside the root only; anything else is the app's index page.
+  let file = resolve(root, '.' + normalize(rel))
+  if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html')
+  if (!existsSync(file)) {
+    res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('client not built: run npm run build')
+    return
+  }
+  const headers = {
+    'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+    'x-content-type-options': 'nosniff',
+    'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  }
+  res.writeHead(200, headers)
+  if (req.method === 'HEAD') res.end()
+  else createReadStream(file).pipe(res)
+}
+
+function proxy(req, res, route) {
+  const target = new URL(route.target)
+  const search = new URL(req.url ?? '/', 'http://x').search
+  const upstream = http.request(
+    {
+      host: target.hostname,
+      port: target.port,
+      method: req.method,
+      path: route.path + search,
+      headers: { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-forwarded-proto': 'http' },
+    },
+    (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers)
+      up.pipe(res)
+    },
+  )
+  upstream.on('error', () => {
+    if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' })
+    res.end('upstream unavailable')
+  })
+  req.pipe(upstream)
+}
+
+function proxyUpgrade(req, socket, head, route) {
+  const target = new URL(route.target)
+  const search = new URL(req.url ?? '/', 'http://x').search
+  const up = net.connect(Number(target.port), target.hostname, () => {
+    const lines = [`${req.method} ${route.path}${search} HTTP/1.1`]
+    for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`)
+    lines.push(`X-Forwarded-For: ${req.socket.remoteAddress ?? ''}`)
+    up.write(lines.join('\r\n') + '\r\n\r\n')
+    if (head?.length) up.write(head)
+    socket.pipe(up).pipe(socket)
+  })
+  const end = () => {
+    socket.destroy()
+    up.destroy()
+  }
+  up.on('error', end)
+  socket.on('error', end)
+  up.on('close', end)
+  socket.on('close', end)
+}
+
+/** Starts the gateway; `upstreams` holds base URLs of the IM service and the business server. */
+export function startGateway({ port, host = '127.0.0.1', root, upstreams }) {
+  const dir = resolve(root)
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    if (path === '/health') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
+    const route = routeOf(path, upstreams)
+    if (route) proxy(req, res, route)
+    else serveStatic(dir, req, res)
+  })
+  server.on('upgrade', (req, socket, head) => {
+    const route = routeOf(new URL(req.url ?? '/', 'http://x').pathname, upstreams)
+    if (route) proxyUpgrade(req, socket, head, route)
+    else socket.destroy()
+  })
+  return new Promise((resolveListen, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => resolveListen(server))
+  })
+}

@@ -1,0 +1,158 @@
+// Starts a whole local Quorvel: the IM service and the business server as child processes, and the gateway.
+// Used by `npm start` and by the browser tests (free ports, temporary data).
+import { spawn } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import net from 'node:net'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startGateway } from './gateway.mjs'
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export const CLIENT_DIST = join(ROOT, 'client', 'dist')
+
+/** KEY=value lines of a .env file (comments and blanks skipped). */
+export function readEnvFile(file) {
+  const out = {}
+  if (!existsSync(file)) return out
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    const m = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line)
+    if (!m || line.trimStart().startsWith('#')) continue
+    out[m[1]] = m[2].trim().replace(/^(['"])(.*)\1$/, '$2')
+  }
+  return out
+}
+
+export function freePort() {
+  return new Promise((res, rej) => {
+    const srv = net.createServer()
+    srv.unref()
+    srv.on('error', rej)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => res(port))
+    })
+  })
+}
+
+export function buildClient({ quiet = false } = {}) {
+  return new Promise((res, rej) => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+      cwd: join(ROOT, 'client'),
+      stdio: quiet ? 'ignore' : 'inherit',
+    })
+    child.on('exit', (code) => (code === 0 ? res() : rej(new Error(`client build failed (exit ${code})`))))
+  })
+}
+
+/**
+ * Starts one service (`im` or `business`) and resolves once it logs that it listens. Its output goes to `onLine`.
+ */
+export function startService(name, env, onLine = () => {}) {
+  const main = join(ROOT, 'services', name, 'src', 'main.ts')
+  if (!existsSync(main)) return Promise.reject(new Error(`${name} service is missing (${main})`))
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((res, rej) => {
+    let ready = false
+    let tail = ''
+    const seeLine = (line) => {
+      if (!line) return
+      onLine(name, line)
+      tail = (tail + '\n' + line).slice(-4000)
+      if (!ready && line.includes('"msg":"listening"')) {
+        ready = true
+        res(child)
+      }
+    }
+    for (const stream of [child.stdout, child.stderr]) {
+      let buf = ''
+      stream.setEncoding('utf8')
+      stream.on('data', (chunk) => {
+        buf += chunk
+        let i
+        while ((i = buf.indexOf('\n')) >= 0) {
+          seeLine(buf.slice(0, i))
+          buf = buf.slice(i + 1)
+        }
+      })
+    }
+    child.on('exit', (code, signal) => {
+      if (!ready) rej(new Error(`${name} service exited before listening (${signal ?? code})\n${tail}`))
+    })
+  })
+}
+
+function stopChild(child) {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((res) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+    child.once('exit', () => {
+      clearTimeout(timer)
+      res()
+    })
+    child.kill('SIGTERM')
+  })
+}
+
+/**
+ * Starts the stack. Ports default to the development ones; pass 0 for free ports. Returns the addresses and
+ * controls to stop (and restart) the IM service, for tests of lost connections.
+ */
+export async function startStack(options = {}) {
+  const fileEnv = readEnvFile(join(ROOT, '.env.development'))
+  const env = { ...fileEnv, ...Object.fromEntries(Object.entries(process.env).filter(([k]) => k in fileEnv)) }
+  const pick = async (p) => (p === 0 ? freePort() : p)
+  const port = await pick(options.port ?? Number(process.env.PORT ?? 8810))
+  const imPort = await pick(options.imPort ?? Number(process.env.IM_PORT ?? 8811))
+  const businessPort = await pick(options.businessPort ?? Number(process.env.BUSINESS_PORT ?? 8812))
+  const dataDir = resolve(options.dataDir ?? process.env.DATA_DIR ?? join(ROOT, 'data'))
+  mkdirSync(dataDir, { recursive: true })
+  const onLine = options.onLine ?? ((name, line) => console.log(`[${name}] ${line}`))
+  const host = '127.0.0.1'
+  const imUrl = `http://${host}:${imPort}`
+  const businessUrl = `http://${host}:${businessPort}`
+  const url = `http://localhost:${port}`
+  const common = { ...env, HOST: host, DATA_DIR: dataDir, ...(options.env ?? {}) }
+  const imEnv = { ...common, PORT: String(imPort), IM_PUBLIC_URL: '/im', ALLOWED_ORIGINS: `${url},http://${host}:${port}` }
+  const businessEnv = { ...common, PORT: String(businessPort), IM_ADMIN_URL: imUrl }
+
+  let im = await startService('im', imEnv, onLine)
+  let business
+  try {
+    business = await startService('business', businessEnv, onLine)
+  } catch (err) {
+    await stopChild(im)
+    throw err
+  }
+  const gateway = await startGateway({
+    port,
+    host: options.host ?? '0.0.0.0',
+    root: options.clientDir ?? CLIENT_DIST,
+    upstreams: { im: imUrl, business: businessUrl },
+  })
+  return {
+    url,
+    imUrl,
+    businessUrl,
+    dataDir,
+    adminSecret: common.ADMIN_SECRET,
+    imAppKey: common.IM_APP_KEY,
+    clientAppKey: common.CLIENT_APP_KEY,
+    async stopIm() {
+      await stopChild(im)
+    },
+    async startIm() {
+      im = await startService('im', imEnv, onLine)
+    },
+    async stop() {
+      await new Promise((res) => {
+        gateway.closeAllConnections?.()
+        gateway.close(() => res())
+      })
+      await Promise.all([stopChild(business), stopChild(im)])
+    },
+  }
+}

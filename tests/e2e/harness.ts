@@ -1,0 +1,126 @@
+/**
+ * Browser-test harness: the real stack as `npm start` runs it (on free ports, with temporary data) and Chromium
+ * driven by playwright-core. Without a Chromium the journeys are skipped with a message, except under CI=true.
+ */
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+// @ts-expect-error -- plain ESM module shared with `npm start`, without type declarations
+import { startStack as startLocalStack } from '../../scripts/stack.mjs'
+
+export interface Stack {
+  /** The gateway: the one address the browser opens. */
+  url: string
+  imUrl: string
+  businessUrl: string
+  adminSecret: string
+  imAppKey: string
+  clientAppKey: string
+  dataDir: string
+  stopIm(): Promise<void>
+  startIm(): Promise<void>
+  stop(): Promise<void>
+}
+
+const started: Stack[] = []
+
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'))
+  const quiet = !process.env.E2E_VERBOSE
+  const stack: Stack = await startLocalStack({
+    port: 0,
+    imPort: 0,
+    businessPort: 0,
+    host: '127.0.0.1',
+    dataDir,
+    env: { LOG_LEVEL: process.env.E2E_VERBOSE ? 'debug' : 'info' },
+    onLine: quiet ? () => {} : (name: string, line: string) => console.log(`[${name}] ${line}`),
+  })
+  const stop = stack.stop.bind(stack)
+  stack.stop = async () => {
+    await stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  started.push(stack)
+  return stack
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+]
+
+/** Chromium from the CHROMIUM_PATH setting or from PATH. */
+export function findChromium(): string | undefined {
+  const fromSetting = process.env.CHROMIUM_PATH
+  if (fromSetting && existsSync(fromSetting)) return fromSetting
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const file = join(dir, name)
+      if (existsSync(file)) return file
+    }
+  }
+  return undefined
+}
+
+let warned = false
+
+/** Launches Chromium, or returns undefined (after saying so once) when none is installed. */
+export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser | undefined> {
+  const executablePath = findChromium()
+  if (!executablePath) {
+    if (process.env.CI === 'true') throw new Error('Chromium not found (set CHROMIUM_PATH or install chromium)')
+    if (!warned) console.warn('\n  Browser tests SKIPPED: no Chromium found on PATH or in CHROMIUM_PATH.\n')
+    warned = true
+    return undefined
+  }
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...(options.args ?? [])] })
+}
+
+/** A phone-sized page (390 × 844) in a fresh context, so each user has their own storage. */
+export async function newPhonePage(browser: Browser, _stack?: Stack): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  return context.newPage()
+}
+
+/** Calls the IM service's admin API (accounts, tokens) with the stack's shared secret. */
+export async function imAdmin<T = Record<string, string>>(stack: Stack, path: string, body: unknown): Promise<T> {
+  const res = await fetch(`${stack.imUrl}/admin/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-admin-secret': stack.adminSecret },
+    body: JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`admin ${path}: ${res.status} ${await res.text()}`)
+  return (await res.json()) as T
+}
+
+/**
+ * A phone already signed in to the IM service as `account` (its IM account is created if needed): the stored
+ * sign-in records are planted before the app loads, as a previous sign-in would have left them.
+ */
+export async function signedInPhone(browser: Browser, stack: Stack, account: string): Promise<Page> {
+  await imAdmin(stack, 'accounts', { account })
+  const { token } = await imAdmin(stack, 'tokens', { account })
+  const page = await newPhonePage(browser, stack)
+  const login = { account, token, appKey: stack.imAppKey }
+  await page.addInitScript(
+    ([key, value, session]) => {
+      if (!localStorage.getItem(key)) {
+        localStorage.setItem(key, value)
+        localStorage.setItem('__quorvel_options__', session)
+      }
+    },
+    ['__qv_im_options__', JSON.stringify(login), JSON.stringify({ account, userInfo: { userId: account } })],
+  )
+  return page
+}

@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, signedInPhone, startStack, type Stack } from './harness'
+
+let stack: Stack | undefined
+let browser: Browser | undefined
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  if (browser) stack = await startStack()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.stop()
+})
+
+const visible = (route: string) => `.qv-page[data-route="${route}"]:not(.qv-page--hidden)`
+const navigate = (page: Page, op: 'navigateTo' | 'back', url?: string) =>
+  page.evaluate(
+    ([o, u]) => {
+      const nav = (window as unknown as { __qvNavigator: Record<string, (x?: string) => Promise<void>> }).__qvNavigator
+      return o === 'back' ? nav.back() : nav.navigateTo(u)
+    },
+    [op, url] as const,
+  )
+
+describe('navigation in the browser', () => {
+  it('opens, switches tabs, and keeps a tab alive under a screen opened on top', async (ctx) => {
+    if (!browser || !stack) return ctx.skip()
+    const page = await signedInPhone(browser, stack, '13900000001')
+    await page.goto(stack.url)
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await page.locator(visible('/pages/Conversation/index')).waitFor()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/Conversation/index')
+
+    for (const [text, route] of [
+      ['通讯录', '/pages/Contact/index'],
+      ['都市圈', '/pages/city-area/map'],
+      ['消息', '/pages/Conversation/index'],
+    ] as const) {
+      await page.locator('.qv-tabbar').getByText(text, { exact: true }).click()
+      await page.locator(visible(route)).waitFor()
+      await expect.poll(() => new URL(page.url()).pathname).toBe(route)
+    }
+
+    // Mark the tab's live DOM and scroll it; both must survive a screen opened on top and the way back.
+    await page.locator(visible('/pages/Conversation/index')).evaluate((el) => {
+      el.setAttribute('data-kept', 'yes')
+      el.scrollTop = 0
+    })
+    await navigate(page, 'navigateTo', '/pages/user-card/my/more')
+    await page.locator(visible('/pages/user-card/my/more')).waitFor()
+    expect(await page.locator('.qv-tabbar').count()).toBe(0)
+    await page.goBack()
+    await page.locator(visible('/pages/Conversation/index')).waitFor()
+    expect(await page.locator('.qv-page[data-route="/pages/Conversation/index"]').getAttribute('data-kept')).toBe('yes')
+    expect(await page.locator('.qv-page[data-route="/pages/user-card/my/more"]').count()).toBe(0)
+    await page.screenshot({ path: 'tests/e2e/artifacts/navigation-phone.png' })
+
+    // A reload opens the route in the address bar.
+    await navigate(page, 'navigateTo', '/pages/user-card/my/more')
+    await page.reload()
+    await page.locator(visible('/pages/user-card/my/more')).waitFor()
+    await page.context().close()
+  })
+
+  it('shows a centred phone-width column on a desktop screen', async (ctx) => {
+    if (!browser || !stack) return ctx.skip()
+    const page = await signedInPhone(browser, stack, '13900000002')
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.goto(stack.url)
+    await page.locator(visible('/pages/Conversation/index')).waitFor()
+    const box = (await page.locator('.qv-app').boundingBox())!
+    expect(box.width).toBeLessThanOrEqual(480)
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2)
+    await page.screenshot({ path: 'tests/e2e/artifacts/navigation-desktop.png' })
+    await page.context().close()
+  })
+})
