@@ -22,7 +22,9 @@ for (let i = 0; i < accounts; i++) {
 }
 if (teamSize) {
   const now = Date.now()
-  s.db.prepare('INSERT INTO teams (team_id, owner, create_time, update_time) VALUES (?, ?, ?, ?)').run('t1', 'u0', now, now)
+  s.db
+    .prepare('INSERT INTO teams (team_id, owner, create_time, update_time) VALUES (?, ?, ?, ?)')
+    .run('t1', 'u0', now, now)
   const add = s.db.prepare('INSERT INTO team_members (team_id, account, join_time) VALUES (?, ?, ?)')
   for (let i = 0; i < teamSize; i++) add.run('t1', `u${i}`, now)
 }

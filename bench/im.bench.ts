@@ -26,8 +26,22 @@ const P2P_SATURATED = 4
 const TEAM_WINDOW = 8
 const DURATION_MS = 3000
 
-function child(script: string, env: Record<string, string>): Promise<{ proc: ChildProcess; info: Record<string, unknown> }> {
-  const proc = spawn(process.execPath, [...(process.env.BENCH_PROFILE && script.includes('im-server') ? ['--cpu-prof', '--cpu-prof-dir=/tmp/qv-prof'] : []), '--import', 'tsx', script], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+function child(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ proc: ChildProcess; info: Record<string, unknown> }> {
+  const proc = spawn(
+    process.execPath,
+    [
+      ...(process.env.BENCH_PROFILE && script.includes('im-server')
+        ? ['--cpu-prof', '--cpu-prof-dir=/tmp/qv-prof']
+        : []),
+      '--import',
+      'tsx',
+      script,
+    ],
+    { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
+  )
   return new Promise((res, rej) => {
     let buf = ''
     proc.stdout!.on('data', (c: Buffer) => {
@@ -83,7 +97,11 @@ const pct = (list: number[], p: number) => {
 }
 
 /** Each sender keeps `window` sends in flight for DURATION_MS. */
-async function drive(senders: { sock: Sock; draft: (i: number) => Record<string, unknown> }[], receivers: Sock[], window: number) {
+async function drive(
+  senders: { sock: Sock; draft: (i: number) => Record<string, unknown> }[],
+  receivers: Sock[],
+  window: number,
+) {
   recvLatency.length = 0
   const answerLatency: number[] = []
   for (const r of receivers) r.received = 0
@@ -118,7 +136,10 @@ async function drive(senders: { sock: Sock; draft: (i: number) => Record<string,
 }
 
 async function serviceRun(kind: 'p2p' | 'team', window = P2P_WINDOW) {
-  const { proc, info } = await child('bench/im-server.ts', { BENCH_ACCOUNTS: String(kind === 'p2p' ? PAIRS * 2 : TEAM), BENCH_TEAM: kind === 'team' ? String(TEAM) : '0' })
+  const { proc, info } = await child('bench/im-server.ts', {
+    BENCH_ACCOUNTS: String(kind === 'p2p' ? PAIRS * 2 : TEAM),
+    BENCH_TEAM: kind === 'team' ? String(TEAM) : '0',
+  })
   const { port, tokens, appKey } = info as { port: number; tokens: Record<string, string>; appKey: string }
   const url = `ws://127.0.0.1:${port}/ws`
   const login = async (account: string) => {
@@ -132,14 +153,21 @@ async function serviceRun(kind: 'p2p' | 'team', window = P2P_WINDOW) {
       const receivers = await Promise.all(Array.from({ length: PAIRS }, (_, i) => login(`u${PAIRS + i}`)))
       await new Promise((r) => setTimeout(r, 200))
       return await drive(
-        senders.map((sock, i) => ({ sock, draft: (n) => ({ idClient: `c${n}`, scene: 'p2p', to: `u${PAIRS + i}`, type: 'text' }) })),
+        senders.map((sock, i) => ({
+          sock,
+          draft: (n) => ({ idClient: `c${n}`, scene: 'p2p', to: `u${PAIRS + i}`, type: 'text' }),
+        })),
         receivers,
         window,
       )
     }
     const members = await Promise.all(Array.from({ length: TEAM }, (_, i) => login(`u${i}`)))
     await new Promise((r) => setTimeout(r, 200))
-    return await drive([{ sock: members[0], draft: (n) => ({ idClient: `c${n}`, scene: 'team', to: 't1', type: 'text' }) }], members.slice(1), TEAM_WINDOW)
+    return await drive(
+      [{ sock: members[0], draft: (n) => ({ idClient: `c${n}`, scene: 'team', to: 't1', type: 'text' }) }],
+      members.slice(1),
+      TEAM_WINDOW,
+    )
   } finally {
     proc.kill('SIGTERM')
   }
@@ -150,16 +178,29 @@ async function relayRun(kind: 'p2p' | 'team', window = P2P_WINDOW) {
   const base = `ws://127.0.0.1:${(info as { port: number }).port}/`
   try {
     if (kind === 'p2p') {
-      const senders = await Promise.all(Array.from({ length: PAIRS }, (_, i) => open(`${base}?name=s${i}&peer=r${i}`)))
-      const receivers = await Promise.all(Array.from({ length: PAIRS }, (_, i) => open(`${base}?name=r${i}&peer=s${i}`)))
+      const senders = await Promise.all(
+        Array.from({ length: PAIRS }, (_, i) => open(`${base}?name=s${i}&peer=r${i}`)),
+      )
+      const receivers = await Promise.all(
+        Array.from({ length: PAIRS }, (_, i) => open(`${base}?name=r${i}&peer=s${i}`)),
+      )
       return await drive(
-        senders.map((sock, i) => ({ sock, draft: (n) => ({ idClient: `c${n}`, scene: 'p2p', to: `r${i}`, type: 'text' }) })),
+        senders.map((sock, i) => ({
+          sock,
+          draft: (n) => ({ idClient: `c${n}`, scene: 'p2p', to: `r${i}`, type: 'text' }),
+        })),
         receivers,
         window,
       )
     }
-    const members = await Promise.all(Array.from({ length: TEAM }, (_, i) => open(`${base}?name=m${i}&group=t1`)))
-    return await drive([{ sock: members[0], draft: (n) => ({ idClient: `c${n}`, scene: 'team', to: 't1', type: 'text' }) }], members.slice(1), TEAM_WINDOW)
+    const members = await Promise.all(
+      Array.from({ length: TEAM }, (_, i) => open(`${base}?name=m${i}&group=t1`)),
+    )
+    return await drive(
+      [{ sock: members[0], draft: (n) => ({ idClient: `c${n}`, scene: 'team', to: 't1', type: 'text' }) }],
+      members.slice(1),
+      TEAM_WINDOW,
+    )
   } finally {
     proc.kill('SIGKILL')
   }
@@ -171,7 +212,15 @@ function insertRun() {
   const db = openDb(join(dir, 'im.sqlite'))
   const repo = new MsgRepo(db)
   let n = 0
-  const row = () => ({ scene: 'p2p' as const, from: `a${n % 50}`, to: `b${n % 50}`, idClient: `i${n++}`, time: Date.now(), type: 'text', body: 'x'.repeat(20) })
+  const row = () => ({
+    scene: 'p2p' as const,
+    from: `a${n % 50}`,
+    to: `b${n % 50}`,
+    idClient: `i${n++}`,
+    time: Date.now(),
+    type: 'text',
+    body: 'x'.repeat(20),
+  })
   const measure = (perTxn: number) => {
     const start = performance.now()
     let rows = 0
@@ -210,11 +259,13 @@ export async function run() {
     [`service fan-out ${TEAM}`]: serviceTeam,
   }
   console.log(
-    `one-to-one: service ${(serviceP2p['msgs/s'] / relayP2p['msgs/s'] * 100).toFixed(0)}% of relay (target ≥ 25%), answer p99 ${serviceP2p['answer p99 ms']} ms (target < 20)`,
+    `one-to-one: service ${((serviceP2p['msgs/s'] / relayP2p['msgs/s']) * 100).toFixed(0)}% of relay (target ≥ 25%), answer p99 ${serviceP2p['answer p99 ms']} ms (target < 20)`,
   )
-  console.log(`one-to-one saturated: service ${(serviceSaturated['msgs/s'] / relaySaturated['msgs/s'] * 100).toFixed(0)}% of relay`)
   console.log(
-    `fan-out: service ${(serviceTeam['delivered frames/s'] / relayTeam['delivered frames/s'] * 100).toFixed(0)}% of relay delivered frames/s (target ≥ 80%)`,
+    `one-to-one saturated: service ${((serviceSaturated['msgs/s'] / relaySaturated['msgs/s']) * 100).toFixed(0)}% of relay`,
+  )
+  console.log(
+    `fan-out: service ${((serviceTeam['delivered frames/s'] / relayTeam['delivered frames/s']) * 100).toFixed(0)}% of relay delivered frames/s (target ≥ 80%)`,
   )
   return figures
 }

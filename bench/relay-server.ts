@@ -21,8 +21,9 @@ wss.on('connection', (ws, req) => {
     const frame = JSON.parse(String(data)) as { id: number; body: unknown }
     ws.send(JSON.stringify({ id: frame.id, ok: true, body: frame.body }))
     const text = JSON.stringify({ ev: 'msg', body: frame.body })
-    if (group) for (const other of groups.get(group)!) other !== ws && other.send(text)
-    else if (peer) byName.get(peer)?.send(text)
+    if (group) {
+      for (const other of groups.get(group)!) if (other !== ws) other.send(text)
+    } else if (peer) byName.get(peer)?.send(text)
   })
 })
 server.listen(0, '127.0.0.1', () => {

@@ -6,7 +6,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 const dir = dirname(fileURLToPath(import.meta.url))
 const only = process.argv[2]
 let failed = 0
-for (const file of readdirSync(dir).filter((f) => f.endsWith('.bench.ts')).sort()) {
+for (const file of readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .sort()) {
   if (only && !file.includes(only)) continue
   const mod = (await import(pathToFileURL(join(dir, file)).href)) as { run?: () => Promise<unknown> }
   if (typeof mod.run !== 'function') continue

@@ -42,7 +42,12 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype'])
  */
 export function parseFrameText(text: string): unknown {
   // The reviver is slow; frames that cannot hold such a key (not even \u-escaped) skip it.
-  if (!text.includes('\\u') && !text.includes('__proto__') && !text.includes('constructor') && !text.includes('prototype'))
+  if (
+    !text.includes('\\u') &&
+    !text.includes('__proto__') &&
+    !text.includes('constructor') &&
+    !text.includes('prototype')
+  )
     return JSON.parse(text)
   return JSON.parse(text, (key, value) => {
     if (FORBIDDEN_KEYS.has(key)) throw new SyntaxError(`forbidden key "${key}"`)

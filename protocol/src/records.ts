@@ -38,7 +38,16 @@ export const MsgTypeSchema = z.enum([
 export type MsgType = z.infer<typeof MsgTypeSchema>
 
 /** Types a client may send; notifications are made by the service only. */
-export const SendableMsgTypeSchema = z.enum(['text', 'image', 'audio', 'video', 'file', 'custom', 'geo', 'tip'])
+export const SendableMsgTypeSchema = z.enum([
+  'text',
+  'image',
+  'audio',
+  'video',
+  'file',
+  'custom',
+  'geo',
+  'tip',
+])
 
 /**
  * A message as it travels on the wire. It is the same for every viewer, so one serialised

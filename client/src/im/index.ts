@@ -1,4 +1,13 @@
-import type { MsgDraft, OpInput, OpName, OpRes, PushInfo, Scene, WireMsg, WireSession } from '@quorvel/protocol'
+import type {
+  MsgDraft,
+  OpInput,
+  OpName,
+  OpRes,
+  PushInfo,
+  Scene,
+  WireMsg,
+  WireSession,
+} from '@quorvel/protocol'
 import { adapters } from './adapters'
 import { Emitter } from './emitter'
 import { isKitError, sendError, uploadError } from './errors'
@@ -6,7 +15,17 @@ import { Link } from './link'
 import { newIdClient, toMsgRecord, toSessionRecord } from './records'
 import { readFilePath, startUpload, type UploadTask, type UploadedFile } from './upload'
 import { socialMethods, type SocialMethods } from './socialOps'
-import type { ConnectState, InitOptions, KitError, KitEventMap, KitEventName, KitHandler, MsgRecord, SessionRecord, TeamRead } from './types'
+import type {
+  ConnectState,
+  InitOptions,
+  KitError,
+  KitEventMap,
+  KitEventName,
+  KitHandler,
+  MsgRecord,
+  SessionRecord,
+  TeamRead,
+} from './types'
 
 export type * from './types'
 export type { UploadTask, UploadedFile } from './upload'
@@ -86,7 +105,9 @@ export class KitClient {
     this.options = { needReconnect: true, ...initOptions }
     this.platformTag = platformTag
     const deviceId = initOptions.deviceId ?? (initOptions.isFixedDeviceId ? fixedDeviceId() : newIdClient())
-    this.link = new Link(this.options, deviceId, platformTag, this.emitter, (ev, body) => this.onWireEvent(ev, body))
+    this.link = new Link(this.options, deviceId, platformTag, this.emitter, (ev, body) =>
+      this.onWireEvent(ev, body),
+    )
     this.sdk = {
       kit: this,
       offlinePush: {
@@ -233,7 +254,9 @@ export class KitClient {
       scene,
       to,
       unread: (old?.unread ?? 0) + (unread ? 1 : 0),
-      unreadMsgs: unread ? [...(old?.unreadMsgs ?? []), msg].slice(-MAX_UNREAD_MSGS) : (old?.unreadMsgs ?? []),
+      unreadMsgs: unread
+        ? [...(old?.unreadMsgs ?? []), msg].slice(-MAX_UNREAD_MSGS)
+        : (old?.unreadMsgs ?? []),
       lastMsg: msg.time >= lastTime ? msg : (old?.lastMsg ?? msg),
       updateTime: Math.max(msg.time, old?.updateTime ?? 0),
       stickTopInfo: old?.stickTopInfo ?? { isStickOnTop: false },
@@ -286,7 +309,13 @@ export class KitClient {
     }
   }
 
-  private draft(o: SendBase, type: MsgDraft['type'], body = '', attach?: Record<string, unknown>, idClient = newIdClient()): MsgDraft {
+  private draft(
+    o: SendBase,
+    type: MsgDraft['type'],
+    body = '',
+    attach?: Record<string, unknown>,
+    idClient = newIdClient(),
+  ): MsgDraft {
     return {
       idClient,
       scene: o.scene,
@@ -306,7 +335,9 @@ export class KitClient {
   }
 
   /** Sends a custom message; `attach` is the app's record (JSON text accepted too). */
-  sendCustomMsg(o: SendBase & { body?: string; attach?: Record<string, unknown> | string }): Promise<MsgRecord> {
+  sendCustomMsg(
+    o: SendBase & { body?: string; attach?: Record<string, unknown> | string },
+  ): Promise<MsgRecord> {
     const attach = typeof o.attach === 'string' ? (JSON.parse(o.attach) as Record<string, unknown>) : o.attach
     return this.sendDraft(this.draft(o, 'custom', o.body ?? '', attach), o.onSendBefore)
   }
@@ -329,7 +360,6 @@ export class KitClient {
 
   /** Uploads the file, then sends a message whose `attach` carries its address, size and dimensions. */
   private async sendFile(o: SendFileOptions, type: 'image' | 'video' | 'audio' | 'file'): Promise<MsgRecord> {
-    let uploaded: UploadedFile
     let data: Blob | Uint8Array
     try {
       data = o.file ?? (o.filePath ? await readFilePath(o.filePath) : (undefined as never))
@@ -342,12 +372,16 @@ export class KitClient {
       url: this.link.uploadUrl || (await this.ensureUploadUrl()),
       data,
       name,
-      headers: { 'x-im-appkey': this.options.appkey, 'x-im-account': this.account, 'x-im-token': this.options.token },
+      headers: {
+        'x-im-appkey': this.options.appkey,
+        'x-im-account': this.account,
+        'x-im-token': this.options.token,
+      },
       onProgress: (loaded, total) =>
         o.onUploadProgress?.({ loaded, total, percentage: total ? Math.floor((loaded / total) * 100) : 0 }),
     })
     o.onUploadStart?.(task)
-    uploaded = await done
+    const uploaded = await done
     o.onUploadDone?.(uploaded)
     const attach: Record<string, unknown> = {
       url: uploaded.url,
@@ -370,7 +404,11 @@ export class KitClient {
       url: this.link.uploadUrl || (await this.ensureUploadUrl()),
       data,
       name,
-      headers: { 'x-im-appkey': this.options.appkey, 'x-im-account': this.account, 'x-im-token': this.options.token },
+      headers: {
+        'x-im-appkey': this.options.appkey,
+        'x-im-account': this.account,
+        'x-im-token': this.options.token,
+      },
     })
     return done
   }
@@ -422,13 +460,25 @@ export class KitClient {
   /** Deletes messages for this account only; gives the deleted messages. */
   async deleteSelfMsgs({ msgs }: { msgs: MsgRecord[] }): Promise<MsgRecord[]> {
     const res = await this.call('deleteSelfMsgs', {
-      msgs: msgs.map((m) => ({ idClient: m.idClient, idServer: m.idServer, scene: m.scene, from: m.from, to: m.to })),
+      msgs: msgs.map((m) => ({
+        idClient: m.idClient,
+        idServer: m.idServer,
+        scene: m.scene,
+        from: m.from,
+        to: m.to,
+      })),
     })
     return res.msgs.map((w) => toMsgRecord(w, this.account))
   }
 
   /** The page before the anchor (`endTime`, `lastMsgId`), at most `limit`, newest first. */
-  async getHistoryMsgs(o: { scene: Scene; to: string; endTime?: number; lastMsgId?: string; limit?: number }): Promise<MsgRecord[]> {
+  async getHistoryMsgs(o: {
+    scene: Scene
+    to: string
+    endTime?: number
+    lastMsgId?: string
+    limit?: number
+  }): Promise<MsgRecord[]> {
     const res = await this.call('getHistoryMsgs', {
       scene: o.scene,
       to: o.to,
@@ -439,22 +489,32 @@ export class KitClient {
     return res.msgs.map((w) => toMsgRecord(w, this.account))
   }
 
-  async getMsgsByIdServer(o: { reqMsgs: { scene: Scene; from: string; to: string; idServer: string; time?: number }[] }): Promise<MsgRecord[]> {
-    const res = await this.call('getMsgsByIdServer', { reqMsgs: o.reqMsgs.map((r) => ({ ...r, idServer: String(r.idServer) })) })
+  async getMsgsByIdServer(o: {
+    reqMsgs: { scene: Scene; from: string; to: string; idServer: string; time?: number }[]
+  }): Promise<MsgRecord[]> {
+    const res = await this.call('getMsgsByIdServer', {
+      reqMsgs: o.reqMsgs.map((r) => ({ ...r, idServer: String(r.idServer) })),
+    })
     return res.msgs.map((w) => toMsgRecord(w, this.account))
   }
 
   /** Tells the sender of a one-to-one message that this account has read up to it. */
   async sendMsgReceipt({ msg }: { msg: MsgRecord }): Promise<void> {
-    await this.call('sendMsgReceipt', { msg: { scene: 'p2p', from: msg.from, to: msg.to, idServer: String(msg.idServer) } })
+    await this.call('sendMsgReceipt', {
+      msg: { scene: 'p2p', from: msg.from, to: msg.to, idServer: String(msg.idServer) },
+    })
   }
 
-  async sendTeamMsgReceipt(o: { teamMsgReceipts: { teamId: string; idClient: string; idServer: string }[] }): Promise<void> {
+  async sendTeamMsgReceipt(o: {
+    teamMsgReceipts: { teamId: string; idClient: string; idServer: string }[]
+  }): Promise<void> {
     await this.call('sendTeamMsgReceipt', o)
   }
 
   /** Read and unread counts of team messages. */
-  async getTeamMsgReads(o: { teamMsgReceipts: { teamId: string; idClient: string; idServer: string }[] }): Promise<TeamRead[]> {
+  async getTeamMsgReads(o: {
+    teamMsgReceipts: { teamId: string; idClient: string; idServer: string }[]
+  }): Promise<TeamRead[]> {
     if (o.teamMsgReceipts.length === 0) return []
     return (await this.call('getTeamMsgReads', o)).teamMsgReceipts
   }
@@ -468,7 +528,13 @@ export class KitClient {
     if (old) this.sessions.set(id, { ...old, unread: 0, unreadMsgs: [] })
   }
 
-  async deleteSession({ id, isSyncToServer = true }: { id: string; isSyncToServer?: boolean }): Promise<void> {
+  async deleteSession({
+    id,
+    isSyncToServer = true,
+  }: {
+    id: string
+    isSyncToServer?: boolean
+  }): Promise<void> {
     if (isSyncToServer) await this.call('deleteSession', { id, isSyncToServer })
     this.sessions.delete(id)
   }
@@ -495,7 +561,15 @@ Object.assign(KitClient.prototype, socialMethods)
 
 /** Fields the store adds to `attach` for its own use never travel. */
 function stripLocal(attach: Record<string, unknown>): Record<string, unknown> {
-  const { canRecall: _a, reCallTimer: _b, qvRead: _c, qvUnread: _d, canEdit: _e, canEditTimer: _f, ...rest } = attach
+  const {
+    canRecall: _a,
+    reCallTimer: _b,
+    qvRead: _c,
+    qvUnread: _d,
+    canEdit: _e,
+    canEditTimer: _f,
+    ...rest
+  } = attach
   return rest
 }
 

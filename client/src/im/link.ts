@@ -82,7 +82,11 @@ export class Link {
   }
 
   /** Sends a request and resolves with the answer body. */
-  request<N extends OpName>(op: N, body: OpInput<N>, timeoutMs = this.options.requestTimeoutMs ?? 20000): Promise<OpRes<N>> {
+  request<N extends OpName>(
+    op: N,
+    body: OpInput<N>,
+    timeoutMs = this.options.requestTimeoutMs ?? 20000,
+  ): Promise<OpRes<N>> {
     return new Promise((resolve, reject) => {
       const res = resolve as (b: unknown) => void
       if (this.state === 'connected' && this.socket) return this.send(op, body, res, reject, timeoutMs)
@@ -101,7 +105,13 @@ export class Link {
     })
   }
 
-  private send(op: string, body: unknown, resolve: (b: unknown) => void, reject: (e: KitError) => void, timeoutMs: number) {
+  private send(
+    op: string,
+    body: unknown,
+    resolve: (b: unknown) => void,
+    reject: (e: KitError) => void,
+    timeoutMs: number,
+  ) {
     const id = this.nextId++
     const timer = setTimeout(() => {
       this.pending.delete(id)
@@ -266,7 +276,9 @@ export class Link {
     const every = this.options.heartbeatMs ?? 25000
     this.heartbeatTimer = setInterval(() => {
       // A half-open socket never answers: close it so that reconnection starts.
-      this.request('heartbeat', {}, Math.max(2000, every / 2)).catch(() => this.closeSocket(4000, 'heartbeat lost'))
+      this.request('heartbeat', {}, Math.max(2000, every / 2)).catch(() =>
+        this.closeSocket(4000, 'heartbeat lost'),
+      )
     }, every)
     ;(this.heartbeatTimer as { unref?: () => void }).unref?.()
   }
@@ -324,7 +336,10 @@ export class Link {
   private settleWaiters(err?: KitError) {
     const waiters = this.waiters
     this.waiters = []
-    for (const w of waiters) (err ? w.reject(err) : w.resolve())
+    for (const w of waiters) {
+      if (err) w.reject(err)
+      else w.resolve()
+    }
   }
 
   private clearRetry() {

@@ -1,4 +1,10 @@
-import { sessionIdOf, type MsgRecord, type SessionRecord, type WireMsg, type WireSession } from '@quorvel/protocol'
+import {
+  sessionIdOf,
+  type MsgRecord,
+  type SessionRecord,
+  type WireMsg,
+  type WireSession,
+} from '@quorvel/protocol'
 
 /** A wire message as the viewer's record: its session, direction and status added. */
 export function toMsgRecord(wire: WireMsg, viewer: string): MsgRecord {

@@ -22,7 +22,9 @@ export function socketFactory(): Promise<SocketFactory> {
   if (Global) return Promise.resolve((url) => new Global(url))
   if (!nodeFactory) {
     const name = 'ws'
-    nodeFactory = import(/* @vite-ignore */ name).then((mod: { default: new (url: string) => SocketLike }) => (url) => new mod.default(url))
+    nodeFactory = import(/* @vite-ignore */ name).then(
+      (mod: { default: new (url: string) => SocketLike }) => (url) => new mod.default(url),
+    )
   }
   return nodeFactory
 }

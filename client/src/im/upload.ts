@@ -31,7 +31,10 @@ const hidden = (name: string) => import(/* @vite-ignore */ name)
 
 /** Reads a local path (Node) or an object/data URL (browser) into upload data. */
 export async function readFilePath(filePath: string): Promise<Blob | Uint8Array> {
-  if (/^(blob:|data:|https?:)/.test(filePath) || typeof (globalThis as { document?: unknown }).document !== 'undefined') {
+  if (
+    /^(blob:|data:|https?:)/.test(filePath) ||
+    typeof (globalThis as { document?: unknown }).document !== 'undefined'
+  ) {
     const res = await fetch(filePath)
     return await res.blob()
   }
@@ -55,7 +58,8 @@ function parseAnswer(status: number, text: string): UploadedFile {
   } catch {
     // A non-JSON answer is reported by its status below.
   }
-  if (status !== 200 || !body.url) throw uploadError(body.code ?? status, body.message ?? `upload failed (${status})`)
+  if (status !== 200 || !body.url)
+    throw uploadError(body.code ?? status, body.message ?? `upload failed (${status})`)
   return body as UploadedFile
 }
 
@@ -84,12 +88,18 @@ function nodeUpload(target: URL, req: UploadRequest) {
   let abortNow: () => void = () => {}
   const done = (async () => {
     const bytes = req.data instanceof Uint8Array ? req.data : new Uint8Array(await req.data.arrayBuffer())
-    const http = (await hidden(target.protocol === 'https:' ? 'node:https' : 'node:http')) as typeof import('node:http')
+    const http = (await hidden(
+      target.protocol === 'https:' ? 'node:https' : 'node:http',
+    )) as typeof import('node:http')
     if (aborted) throw uploadError(ErrorCode.UPLOAD_ABORTED, 'upload aborted')
     return await new Promise<UploadedFile>((resolve, reject) => {
       const request = http.request(target, {
         method: 'POST',
-        headers: { ...req.headers, 'content-length': String(bytes.length), 'content-type': 'application/octet-stream' },
+        headers: {
+          ...req.headers,
+          'content-length': String(bytes.length),
+          'content-type': 'application/octet-stream',
+        },
       })
       abortNow = () => {
         request.destroy()
@@ -106,7 +116,13 @@ function nodeUpload(target: URL, req: UploadRequest) {
           }
         })
       })
-      request.on('error', () => reject(aborted ? uploadError(ErrorCode.UPLOAD_ABORTED, 'upload aborted') : uploadError(ErrorCode.NETWORK, 'network error during upload')))
+      request.on('error', () =>
+        reject(
+          aborted
+            ? uploadError(ErrorCode.UPLOAD_ABORTED, 'upload aborted')
+            : uploadError(ErrorCode.NETWORK, 'network error during upload'),
+        ),
+      )
       const CHUNK = 64 * 1024
       let sent = 0
       const pump = () => {

@@ -45,7 +45,10 @@ export const events = {
   /** Other devices of the account signed in or out. */
   multiPortLogin: z.array(DeviceSchema),
   /** The service closed this connection for good (token revoked, account cancelled). */
-  kicked: z.object({ reason: z.enum(['tokenRevoked', 'accountCancelled', 'serverShutdown']), message: z.string() }),
+  kicked: z.object({
+    reason: z.enum(['tokenRevoked', 'accountCancelled', 'serverShutdown']),
+    message: z.string(),
+  }),
   /** End of the sign-in sync; `syncSeq` is the position to give at the next sign-in. */
   syncdone: z.object({ syncSeq: z.number().int().nonnegative() }),
 }

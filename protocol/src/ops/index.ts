@@ -16,10 +16,24 @@ import * as presence from './presence'
  * Every domain of the protocol. Adding a domain is one import above and one entry here;
  * operation and event names must be unique across domains (checked below at load).
  */
-const domains = [connection, messages, sessions, push, users, friends, relations, sysmsgs, teams, superteams, presence] as const
+const domains = [
+  connection,
+  messages,
+  sessions,
+  push,
+  users,
+  friends,
+  relations,
+  sysmsgs,
+  teams,
+  superteams,
+  presence,
+] as const
 
 type AllDomains = (typeof domains)[number]
-type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
+  ? I
+  : never
 
 /** Operation registry: name → request and answer schemas. */
 export type OpRegistry = UnionToIntersection<AllDomains['ops']>
@@ -43,13 +57,18 @@ export const events = merge('events') as unknown as EventRegistry
 export type OpName = keyof OpRegistry & string
 export type EventName = keyof EventRegistry & string
 /** Request body of an operation, as the client gives it (defaults not yet applied). */
-export type OpInput<N extends OpName> = OpRegistry[N] extends OpDef<infer Req, z.ZodType> ? z.input<Req> : never
+export type OpInput<N extends OpName> =
+  OpRegistry[N] extends OpDef<infer Req, z.ZodType> ? z.input<Req> : never
 /** Request body of an operation after validation. */
-export type OpReq<N extends OpName> = OpRegistry[N] extends OpDef<infer Req, z.ZodType> ? z.output<Req> : never
+export type OpReq<N extends OpName> =
+  OpRegistry[N] extends OpDef<infer Req, z.ZodType> ? z.output<Req> : never
 /** Answer body of an operation. */
-export type OpRes<N extends OpName> = OpRegistry[N] extends OpDef<z.ZodType, infer Res> ? z.output<Res> : never
+export type OpRes<N extends OpName> =
+  OpRegistry[N] extends OpDef<z.ZodType, infer Res> ? z.output<Res> : never
 /** Body of an event. */
-export type EventBody<E extends EventName> = EventRegistry[E] extends z.ZodType ? z.output<EventRegistry[E]> : never
+export type EventBody<E extends EventName> = EventRegistry[E] extends z.ZodType
+  ? z.output<EventRegistry[E]>
+  : never
 
 export function isOpName(name: string): name is OpName {
   return Object.prototype.hasOwnProperty.call(ops, name)

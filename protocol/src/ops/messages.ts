@@ -108,10 +108,20 @@ export const ops = {
   ),
   /** Tells the peer of a one-to-one session that the user has read up to this message. */
   sendMsgReceipt: defineOp(
-    z.object({ msg: z.object({ scene: z.literal('p2p'), from: AccountSchema, to: AccountSchema, idServer: IdServerSchema }) }),
+    z.object({
+      msg: z.object({
+        scene: z.literal('p2p'),
+        from: AccountSchema,
+        to: AccountSchema,
+        idServer: IdServerSchema,
+      }),
+    }),
     z.object({}),
   ),
-  sendTeamMsgReceipt: defineOp(z.object({ teamMsgReceipts: z.array(TeamReceiptSchema).min(1).max(100) }), z.object({})),
+  sendTeamMsgReceipt: defineOp(
+    z.object({ teamMsgReceipts: z.array(TeamReceiptSchema).min(1).max(100) }),
+    z.object({}),
+  ),
   getTeamMsgReads: defineOp(
     z.object({ teamMsgReceipts: z.array(TeamReceiptSchema).max(100) }),
     z.object({ teamMsgReceipts: z.array(TeamReadSchema) }),

@@ -41,7 +41,11 @@ export const accountAdmin: Record<string, AdminRoute> = {
   /** Revokes one token (by `tokenId` or `token`) or `all`; their devices are kicked. */
   'POST /admin/tokens/revoke': (s, body) => {
     const req = parse(
-      accountBody.extend({ tokenId: z.string().max(64).optional(), token: z.string().max(256).optional(), all: z.boolean().optional() }),
+      accountBody.extend({
+        tokenId: z.string().max(64).optional(),
+        token: z.string().max(256).optional(),
+        all: z.boolean().optional(),
+      }),
       body,
     )
     if (!req.all && !req.tokenId && !req.token) throw new ImError(414, 'give tokenId, token or all')
@@ -55,7 +59,8 @@ export const accountAdmin: Record<string, AdminRoute> = {
     const { account } = parse(accountBody, body)
     if (!s.accounts.get(account)) throw notFound('no such account')
     s.accounts.cancel(account)
-    for (const conn of s.delivery.devices(account)) kick(s, conn, 'accountCancelled', 'the account was cancelled')
+    for (const conn of s.delivery.devices(account))
+      kick(s, conn, 'accountCancelled', 'the account was cancelled')
     return { account, cancelled: true }
   },
 }

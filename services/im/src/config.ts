@@ -18,20 +18,36 @@ export const ConfigSchema = z.object({
   limits: z
     .object({
       /** Frames above this get an error answer. */
-      maxFrameBytes: z.number().int().positive().default(256 * 1024),
+      maxFrameBytes: z
+        .number()
+        .int()
+        .positive()
+        .default(256 * 1024),
       /** Frames above this close the socket (ws's own limit). */
-      hardMaxFrameBytes: z.number().int().positive().default(1024 * 1024),
+      hardMaxFrameBytes: z
+        .number()
+        .int()
+        .positive()
+        .default(1024 * 1024),
       /** Requests per second per connection, sustained. */
       ratePerSecond: z.number().positive().default(200),
       /** Requests a connection may send in a burst. */
       rateBurst: z.number().positive().default(400),
       /** A connection whose unsent data passes this is cut off. */
-      maxBufferedBytes: z.number().int().positive().default(8 * 1024 * 1024),
+      maxBufferedBytes: z
+        .number()
+        .int()
+        .positive()
+        .default(8 * 1024 * 1024),
       /** Interval of the service's pings; a socket that missed one is ended. */
       heartbeatMs: z.number().int().positive().default(30_000),
       /** Time to sign in after the socket opens. */
       loginTimeoutMs: z.number().int().positive().default(10_000),
-      maxUploadBytes: z.number().int().positive().default(20 * 1024 * 1024),
+      maxUploadBytes: z
+        .number()
+        .int()
+        .positive()
+        .default(20 * 1024 * 1024),
       /** Messages committed in one transaction at most. */
       commitBatch: z.number().int().positive().default(512),
     })

@@ -51,7 +51,12 @@ export function makeRouter(domains: DomainModule[]): Router {
 }
 
 /** Ends a device's connection for good; its kit client does not reconnect by itself. */
-export function kick(services: Services, conn: Conn, reason: 'tokenRevoked' | 'accountCancelled' | 'serverShutdown', message: string): void {
+export function kick(
+  services: Services,
+  conn: Conn,
+  reason: 'tokenRevoked' | 'accountCancelled' | 'serverShutdown',
+  message: string,
+): void {
   if (conn.closing) return
   services.delivery.send(conn, 'kicked', { reason, message })
   conn.closing = true
@@ -59,7 +64,12 @@ export function kick(services: Services, conn: Conn, reason: 'tokenRevoked' | 'a
 }
 
 /** Serves one WebSocket from its opening to its end. */
-export function serveConnection(services: Services, router: Router, ws: WebSocket, req: IncomingMessage): void {
+export function serveConnection(
+  services: Services,
+  router: Router,
+  ws: WebSocket,
+  req: IncomingMessage,
+): void {
   const { config, log, delivery } = services
   const limits = config.limits
   const conn: Conn = {
@@ -90,7 +100,8 @@ export function serveConnection(services: Services, router: Router, ws: WebSocke
   ws.on('message', (data: RawData, isBinary: boolean) => {
     const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength
     if (isBinary) return fail(null, ErrorCode.BAD_FRAME, 'binary frames are not accepted')
-    if (size > limits.maxFrameBytes) return fail(null, ErrorCode.FRAME_TOO_LARGE, `frame larger than ${limits.maxFrameBytes} bytes`)
+    if (size > limits.maxFrameBytes)
+      return fail(null, ErrorCode.FRAME_TOO_LARGE, `frame larger than ${limits.maxFrameBytes} bytes`)
     const now = Date.now()
     tokens = Math.min(limits.rateBurst, tokens + ((now - refilled) / 1000) * limits.ratePerSecond)
     refilled = now
@@ -126,7 +137,11 @@ export function serveConnection(services: Services, router: Router, ws: WebSocke
     } catch (err) {
       return failWith(id, op, err)
     }
-    if (result instanceof Promise) result.then((body) => answer({ id, ok: true, body }), (err) => failWith(id, op, err))
+    if (result instanceof Promise)
+      result.then(
+        (body) => answer({ id, ok: true, body }),
+        (err) => failWith(id, op, err),
+      )
     else answer({ id, ok: true, body: result })
   })
 
@@ -217,7 +232,11 @@ export function serveConnection(services: Services, router: Router, ws: WebSocke
 function idOf(raw: unknown): RequestId | null {
   if (raw && typeof raw === 'object' && !Array.isArray(raw)) {
     const id = (raw as { id?: unknown }).id
-    if ((typeof id === 'number' && Number.isInteger(id) && id >= 0) || (typeof id === 'string' && id.length > 0 && id.length <= 64)) return id
+    if (
+      (typeof id === 'number' && Number.isInteger(id) && id >= 0) ||
+      (typeof id === 'string' && id.length > 0 && id.length <= 64)
+    )
+      return id
   }
   return null
 }

@@ -42,7 +42,10 @@ export type HandlerMap = { [N in OpName]?: Handler<N> }
  * Synchronous on purpose: the snapshot and the connection's registration for live events
  * happen in one turn of the event loop, so nothing committed in between can be missed or doubled.
  */
-export type SyncHook = (ctx: OpContext, sync: { syncSeq: number; fresh: boolean; snapshotSeq: number }) => void
+export type SyncHook = (
+  ctx: OpContext,
+  sync: { syncSeq: number; fresh: boolean; snapshotSeq: number },
+) => void
 
 /** An admin HTTP route: validated JSON body in, JSON out (throw ImError for a refusal). */
 export type AdminRoute = (services: Services, body: unknown) => unknown

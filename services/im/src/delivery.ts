@@ -63,7 +63,10 @@ export class Delivery {
   sendRaw(conn: Conn, text: string): void {
     if (conn.closing || conn.ws.readyState !== conn.ws.OPEN) return
     if (conn.ws.bufferedAmount > this.maxBufferedBytes) {
-      this.log.warn({ conn: conn.id, account: conn.account, buffered: conn.ws.bufferedAmount }, 'slow reader cut off')
+      this.log.warn(
+        { conn: conn.id, account: conn.account, buffered: conn.ws.bufferedAmount },
+        'slow reader cut off',
+      )
       conn.closing = true
       conn.ws.terminate()
       return

@@ -6,12 +6,19 @@ import { secretMatches } from './admin'
 import { FileStore, readBody } from './uploads'
 
 const json = (res: ServerResponse, status: number, body: unknown) => {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' })
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'x-content-type-options': 'nosniff',
+  })
   res.end(JSON.stringify(body))
 }
 
 /** Whether a browser page at `origin` may talk to the service. */
-export function originAllowed(origin: string | undefined, hosts: (string | string[] | undefined)[], allowed: string[]): boolean {
+export function originAllowed(
+  origin: string | undefined,
+  hosts: (string | string[] | undefined)[],
+  allowed: string[],
+): boolean {
   // Non-browser clients send no Origin; they could forge one anyway, so only browsers are policed.
   if (!origin) return true
   if (allowed.includes('*') || allowed.includes(origin)) return true
@@ -22,11 +29,15 @@ export function originAllowed(origin: string | undefined, hosts: (string | strin
     return false
   }
   // Same host as the request, or as the gateway that forwarded it (browsers cannot set that header).
-  return hosts.some((h) => (Array.isArray(h) ? h : String(h ?? '').split(',')).some((one) => one.trim() === originHost))
+  return hosts.some((h) =>
+    (Array.isArray(h) ? h : String(h ?? '').split(',')).some((one) => one.trim() === originHost),
+  )
 }
 
 /** The hosts a request was addressed to: its own, and the forwarding gateway's. */
-export function requestHosts(headers: import('node:http').IncomingHttpHeaders): (string | string[] | undefined)[] {
+export function requestHosts(
+  headers: import('node:http').IncomingHttpHeaders,
+): (string | string[] | undefined)[] {
   return [headers.host, headers['x-forwarded-host']]
 }
 
@@ -44,7 +55,11 @@ export function makeHttpHandler(services: Services, files: FileStore, admin: Map
       return json(res, 401, { code: ErrorCode.AUTH_FAILED, message: 'sign in first' })
     }
     const data = await readBody(req, config.limits.maxUploadBytes)
-    if (!data) return json(res, 413, { code: ErrorCode.FRAME_TOO_LARGE, message: `file larger than ${config.limits.maxUploadBytes} bytes` })
+    if (!data)
+      return json(res, 413, {
+        code: ErrorCode.FRAME_TOO_LARGE,
+        message: `file larger than ${config.limits.maxUploadBytes} bytes`,
+      })
     if (data.length === 0) return json(res, 400, { code: ErrorCode.BAD_PARAM, message: 'empty file' })
     const saved = await files.save(account, url.searchParams.get('name') ?? 'file', data, services.now())
     if (!saved) return json(res, 415, { code: ErrorCode.BAD_PARAM, message: 'file type not accepted' })
@@ -98,9 +113,11 @@ export function makeHttpHandler(services: Services, files: FileStore, admin: Map
     try {
       if (req.method === 'OPTIONS') return void res.writeHead(204).end()
       if (req.method === 'GET' && path === '/health') return json(res, 200, { ok: true })
-      if (req.method === 'GET' && path === '/lbs') return json(res, 200, { link: [`${publicUrl}/ws`], upload: `${publicUrl}/upload` })
+      if (req.method === 'GET' && path === '/lbs')
+        return json(res, 200, { link: [`${publicUrl}/ws`], upload: `${publicUrl}/upload` })
       if (req.method === 'POST' && path === '/upload') return await upload(req, res, url)
-      if (req.method === 'GET' && path.startsWith('/files/')) return files.serve(path.slice('/files/'.length), res)
+      if (req.method === 'GET' && path.startsWith('/files/'))
+        return files.serve(path.slice('/files/'.length), res)
       if (path.startsWith('/admin/')) {
         const route = admin.get(`${req.method} ${path}`)
         if (route) return await runAdmin(req, res, route)

@@ -64,7 +64,10 @@ export function build(options: BuildOptions): ImService {
 
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://im.local').pathname
-    if (path !== '/ws' || !originAllowed(req.headers.origin, requestHosts(req.headers), config.allowedOrigins)) {
+    if (
+      path !== '/ws' ||
+      !originAllowed(req.headers.origin, requestHosts(req.headers), config.allowedOrigins)
+    ) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
       return
     }

@@ -28,11 +28,13 @@ export interface FileType {
   kind: 'image' | 'video' | 'audio' | 'file'
 }
 
-const at = (buf: Buffer, offset: number, text: string) => buf.subarray(offset, offset + text.length).toString('latin1') === text
+const at = (buf: Buffer, offset: number, text: string) =>
+  buf.subarray(offset, offset + text.length).toString('latin1') === text
 
 /** The type of a file by its first bytes; null when it is not one the service accepts. */
 export function sniffType(head: Buffer): FileType | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg', kind: 'image' }
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg', kind: 'image' }
   if (at(head, 0, '\x89PNG\r\n\x1a\n')) return { mime: 'image/png', ext: 'png', kind: 'image' }
   if (at(head, 0, 'GIF87a') || at(head, 0, 'GIF89a')) return { mime: 'image/gif', ext: 'gif', kind: 'image' }
   if (at(head, 0, 'RIFF') && at(head, 8, 'WEBP')) return { mime: 'image/webp', ext: 'webp', kind: 'image' }
@@ -43,12 +45,17 @@ export function sniffType(head: Buffer): FileType | null {
     if (brand.startsWith('qt')) return { mime: 'video/quicktime', ext: 'mov', kind: 'video' }
     return { mime: 'video/mp4', ext: 'mp4', kind: 'video' }
   }
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return { mime: 'video/webm', ext: 'webm', kind: 'video' }
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3)
+    return { mime: 'video/webm', ext: 'webm', kind: 'video' }
   if (at(head, 0, 'OggS')) return { mime: 'audio/ogg', ext: 'ogg', kind: 'audio' }
   if (at(head, 0, '#!AMR')) return { mime: 'audio/amr', ext: 'amr', kind: 'audio' }
-  if (at(head, 0, 'ID3') || (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0 && (head[1] & 0x06) !== 0))
+  if (
+    at(head, 0, 'ID3') ||
+    (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0 && (head[1] & 0x06) !== 0)
+  )
     return { mime: 'audio/mpeg', ext: 'mp3', kind: 'audio' }
-  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0) return { mime: 'audio/aac', ext: 'aac', kind: 'audio' }
+  if (head.length >= 2 && head[0] === 0xff && (head[1] & 0xf6) === 0xf0)
+    return { mime: 'audio/aac', ext: 'aac', kind: 'audio' }
   if (at(head, 0, '%PDF-')) return { mime: 'application/pdf', ext: 'pdf', kind: 'file' }
   if (at(head, 0, 'PK\x03\x04')) return { mime: 'application/zip', ext: 'zip', kind: 'file' }
   return null
@@ -70,7 +77,8 @@ export function imageSize(buf: Buffer, type: FileType): { w: number; h: number }
         i += 2 + len
       }
     }
-    if (type.ext === 'webp' && at(buf, 12, 'VP8X')) return { w: 1 + buf.readUIntLE(24, 3), h: 1 + buf.readUIntLE(27, 3) }
+    if (type.ext === 'webp' && at(buf, 12, 'VP8X'))
+      return { w: 1 + buf.readUIntLE(24, 3), h: 1 + buf.readUIntLE(27, 3) }
   } catch {
     // A truncated header just means the size is unknown.
   }
@@ -81,7 +89,11 @@ const FILE_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
 
 /** Keeps a display name printable and short; it only ever goes into a quoted header value. */
 export function cleanFileName(name: string): string {
-  const cleaned = name.replace(/[\u0000-\u001f\u007f"\\/]/g, '_').trim().slice(0, 120)
+  const cleaned = name
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what must go
+    .replace(/[\u0000-\u001f\u007f"\\/]/g, '_')
+    .trim()
+    .slice(0, 120)
   return cleaned || 'file'
 }
 
@@ -108,20 +120,32 @@ export class FileStore {
     })
     const md5 = createHash('md5').update(data).digest('hex')
     this.db
-      .prepare('INSERT INTO files (name, owner, orig_name, mime, size, md5, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO files (name, owner, orig_name, mime, size, md5, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
       .run(name, owner, cleanFileName(origName), type.mime, data.length, md5, now)
-    return { name, type, md5, size: data.length, ...(type.kind === 'image' ? imageSize(data, type) : { w: 0, h: 0 }) }
+    return {
+      name,
+      type,
+      md5,
+      size: data.length,
+      ...(type.kind === 'image' ? imageSize(data, type) : { w: 0, h: 0 }),
+    }
   }
 
   /** Streams a stored file, or answers 404. */
   serve(name: string, res: ServerResponse): void {
     const row = FILE_NAME.test(name)
       ? this.db
-          .prepare<[string], { orig_name: string; mime: string; size: number }>('SELECT orig_name, mime, size FROM files WHERE name = ?')
+          .prepare<[string], { orig_name: string; mime: string; size: number }>(
+            'SELECT orig_name, mime, size FROM files WHERE name = ?',
+          )
           .get(name)
       : undefined
     if (!row) {
-      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ code: ErrorCode.NOT_FOUND, message: 'no such file' }))
+      res
+        .writeHead(404, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ code: ErrorCode.NOT_FOUND, message: 'no such file' }))
       return
     }
     const path = join(this.dir, name)
@@ -132,7 +156,8 @@ export class FileStore {
       res.writeHead(404).end()
       return
     }
-    const inline = row.mime.startsWith('image/') || row.mime.startsWith('video/') || row.mime.startsWith('audio/')
+    const inline =
+      row.mime.startsWith('image/') || row.mime.startsWith('video/') || row.mime.startsWith('audio/')
     const ascii = row.orig_name.replace(/[^\x20-\x7e]/g, '_')
     res.writeHead(200, {
       'content-type': row.mime,

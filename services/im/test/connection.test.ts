@@ -17,7 +17,14 @@ describe('sign-in and devices', () => {
     const order: string[] = []
     const { KitClient } = await import('../../../client/src/im')
     const second = new KitClient(
-      { appkey: APP_KEY, account: 'order', token: u.token, lbsUrls: [`${im.base}/lbs`], linkUrl: '', reconnectBaseMs: 10 },
+      {
+        appkey: APP_KEY,
+        account: 'order',
+        token: u.token,
+        lbsUrls: [`${im.base}/lbs`],
+        linkUrl: '',
+        reconnectBaseMs: 10,
+      },
       'test',
     )
     for (const ev of ['logined', 'sessions', 'syncdone'] as const) second.on(ev, () => order.push(ev))
@@ -45,18 +52,23 @@ describe('sign-in and devices', () => {
 
   it('kicks the device of a revoked token, which stays signed out; the other device goes on', async () => {
     const u = await im.account('revokee')
-    const t2 = (await im.admin<{ token: string; tokenId: string }>('/admin/tokens', { account: 'revokee' })).body
+    const t2 = (await im.admin<{ token: string; tokenId: string }>('/admin/tokens', { account: 'revokee' }))
+      .body
     const one = await im.client(u.account, u.token)
     const two = await im.client(u.account, t2.token)
     const kicked = record(one, 'kicked')
     const retries = record(one, 'willReconnect')
-    expect((await im.admin('/admin/tokens/revoke', { account: 'revokee', tokenId: u.tokenId })).body).toEqual({ revoked: 1 })
+    expect((await im.admin('/admin/tokens/revoke', { account: 'revokee', tokenId: u.tokenId })).body).toEqual(
+      { revoked: 1 },
+    )
     await waitFor(() => kicked.length === 1 && one.connectState === 'disconnected', 'kick')
     expect(kicked[0]).toMatchObject({ reason: 'tokenRevoked' })
     await new Promise((r) => setTimeout(r, 100))
     expect(retries).toEqual([])
     expect(two.connectState).toBe('connected')
-    expect(await two.sendTextMsg({ scene: 'p2p', to: 'revokee', body: 'still here' })).toMatchObject({ status: 'sent' })
+    expect(await two.sendTextMsg({ scene: 'p2p', to: 'revokee', body: 'still here' })).toMatchObject({
+      status: 'sent',
+    })
 
     const kickedTwo = record(two, 'kicked')
     await im.admin('/admin/accounts/cancel', { account: 'revokee' })
@@ -69,7 +81,14 @@ describe('sign-in and devices', () => {
     await im.account('refused')
     const { KitClient } = await import('../../../client/src/im')
     const kit = new KitClient(
-      { appkey: APP_KEY, account: 'refused', token: 'f'.repeat(32), lbsUrls: [`${im.base}/lbs`], linkUrl: '', reconnectBaseMs: 10 },
+      {
+        appkey: APP_KEY,
+        account: 'refused',
+        token: 'f'.repeat(32),
+        lbsUrls: [`${im.base}/lbs`],
+        linkUrl: '',
+        reconnectBaseMs: 10,
+      },
       'test',
     )
     const retries = record(kit, 'willReconnect')
@@ -84,7 +103,11 @@ describe('sign-in and devices', () => {
   })
 
   it('guards the admin API with the shared secret', async () => {
-    const res = await fetch(`${im.base}/admin/accounts`, { method: 'POST', headers: { 'x-admin-secret': 'wrong' }, body: '{"account":"x"}' })
+    const res = await fetch(`${im.base}/admin/accounts`, {
+      method: 'POST',
+      headers: { 'x-admin-secret': 'wrong' },
+      body: '{"account":"x"}',
+    })
     expect(res.status).toBe(401)
     expect((await im.admin('/admin/accounts', { account: 'x' })).status).toBe(200)
   })
@@ -96,7 +119,6 @@ describe('failing networks', () => {
     const options = { dataDir, adminSecret: ADMIN_SECRET, appKey: APP_KEY, logLevel: 'silent' as const }
     let service = build(options)
     const port = await service.listen(0, '127.0.0.1')
-    const base = `http://127.0.0.1:${port}`
     const acc = (a: string) => {
       service.services.accounts.create(a, Date.now())
       return service.services.accounts.issueToken(a, Date.now()).token
@@ -104,7 +126,18 @@ describe('failing networks', () => {
     const [tp, tq] = [acc('p'), acc('q')]
     const { KitClient } = await import('../../../client/src/im')
     const make = (account: string, token: string) =>
-      new KitClient({ appkey: APP_KEY, account, token, lbsUrls: [], linkUrl: `ws://127.0.0.1:${port}/ws`, reconnectBaseMs: 20, reconnectMaxMs: 200 }, 'test')
+      new KitClient(
+        {
+          appkey: APP_KEY,
+          account,
+          token,
+          lbsUrls: [],
+          linkUrl: `ws://127.0.0.1:${port}/ws`,
+          reconnectBaseMs: 20,
+          reconnectMaxMs: 200,
+        },
+        'test',
+      )
     const p = make('p', tp)
     const q = make('q', tq)
     await Promise.all([p.connect(), q.connect()])
@@ -134,7 +167,13 @@ describe('failing networks', () => {
     const u = await im.account('silent')
     const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`, { autoPong: false })
     await new Promise((r) => ws.once('open', r))
-    ws.send(JSON.stringify({ id: 1, op: 'login', body: { appkey: APP_KEY, account: u.account, token: u.token, deviceId: 'x' } }))
+    ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'login',
+        body: { appkey: APP_KEY, account: u.account, token: u.token, deviceId: 'x' },
+      }),
+    )
     const code = await new Promise((r) => ws.once('close', (c) => r(c)))
     expect(code).toBe(1006)
   })
@@ -145,18 +184,28 @@ describe('failing networks', () => {
     const writer = await im.client(fast.account, fast.token)
     const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`)
     await new Promise((r) => ws.once('open', r))
-    ws.send(JSON.stringify({ id: 1, op: 'login', body: { appkey: APP_KEY, account: slow.account, token: slow.token, deviceId: 'x' } }))
+    ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'login',
+        body: { appkey: APP_KEY, account: slow.account, token: slow.token, deviceId: 'x' },
+      }),
+    )
     await new Promise((r) => ws.once('message', r))
     const closed = new Promise((r) => ws.once('close', r))
     ;(ws as unknown as { _socket: { pause(): void } })._socket.pause()
     const body = 'x'.repeat(4000)
     for (let i = 0; i < 20 && im.service.services.delivery.isOnline('slow'); i++) {
-      await Promise.all(Array.from({ length: 50 }, () => writer.sendTextMsg({ scene: 'p2p', to: 'slow', body })))
+      await Promise.all(
+        Array.from({ length: 50 }, () => writer.sendTextMsg({ scene: 'p2p', to: 'slow', body })),
+      )
     }
     expect(im.service.services.delivery.isOnline('slow')).toBe(false)
     ;(ws as unknown as { _socket: { resume(): void } })._socket.resume()
     await closed
-    expect(await writer.sendTextMsg({ scene: 'p2p', to: 'slow', body: 'later' })).toMatchObject({ status: 'sent' })
+    expect(await writer.sendTextMsg({ scene: 'p2p', to: 'slow', body: 'later' })).toMatchObject({
+      status: 'sent',
+    })
   })
 })
 

@@ -15,7 +15,15 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 function startProcess(): Promise<{ child: ChildProcess; base: string; exited: Promise<unknown> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'services/im/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_SECRET, IM_APP_KEY: APP_KEY, LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      ADMIN_SECRET,
+      IM_APP_KEY: APP_KEY,
+      LOG_LEVEL: 'info',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const exited = new Promise((r) => child.once('exit', r))
@@ -52,7 +60,9 @@ async function burst(base: string, account: string, token: string, ids: string[]
     const frame = JSON.parse(String(data))
     if (frame.ok && answers.has(frame.id)) acked.add(answers.get(frame.id)!)
   })
-  ws.send(JSON.stringify({ id: n++, op: 'login', body: { appkey: APP_KEY, account, token, deviceId: account } }))
+  ws.send(
+    JSON.stringify({ id: n++, op: 'login', body: { appkey: APP_KEY, account, token, deviceId: account } }),
+  )
   const done = new Promise<void>((resolve) => ws.once('close', () => resolve()))
   // Requests stay in flight all the time, so the kill lands between commit groups and inside them.
   void (async () => {
@@ -60,7 +70,13 @@ async function burst(base: string, account: string, token: string, ids: string[]
       if (ws.readyState !== ws.OPEN) break
       const id = n++
       answers.set(id, idClient)
-      ws.send(JSON.stringify({ id, op: 'sendMsg', body: { idClient, scene: 'p2p', to: 'sink', type: 'text', body: idClient } }))
+      ws.send(
+        JSON.stringify({
+          id,
+          op: 'sendMsg',
+          body: { idClient, scene: 'p2p', to: 'sink', type: 'text', body: idClient },
+        }),
+      )
       await new Promise((r) => setTimeout(r, 4))
     }
   })()
@@ -87,7 +103,10 @@ describe('the service killed with SIGKILL during a burst of sends', () => {
 
       const db = new Database(join(dataDir, 'im.sqlite'), { readonly: true })
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-      const rows = db.prepare('SELECT from_acc, id_client FROM msgs').all() as { from_acc: string; id_client: string }[]
+      const rows = db.prepare('SELECT from_acc, id_client FROM msgs').all() as {
+        from_acc: string
+        id_client: string
+      }[]
       db.close()
       const stored = rows.map((r) => r.id_client)
       expect(new Set(stored).size).toBe(stored.length)

@@ -80,7 +80,12 @@ export async function startIm(options: Partial<BuildOptions> = {}): Promise<Test
     team(teamId, owner, members) {
       const db = service.services.db
       const now = Date.now()
-      db.prepare('INSERT INTO teams (team_id, owner, create_time, update_time) VALUES (?, ?, ?, ?)').run(teamId, owner, now, now)
+      db.prepare('INSERT INTO teams (team_id, owner, create_time, update_time) VALUES (?, ?, ?, ?)').run(
+        teamId,
+        owner,
+        now,
+        now,
+      )
       const add = db.prepare('INSERT INTO team_members (team_id, account, join_time) VALUES (?, ?, ?)')
       for (const m of new Set([owner, ...members])) add.run(teamId, m, now)
       service.services.teams.invalidate(teamId)

@@ -60,7 +60,10 @@ beforeAll(async () => {
   alice = await im.account('alice')
   bob = await im.account('bob')
   a1 = await im.client(alice.account, alice.token)
-  a2 = await im.client(alice.account, (await im.admin<{ token: string }>('/admin/tokens', { account: 'alice' })).body.token)
+  a2 = await im.client(
+    alice.account,
+    (await im.admin<{ token: string }>('/admin/tokens', { account: 'alice' })).body.token,
+  )
   b1 = await im.client(bob.account, bob.token)
 })
 afterAll(() => im.stop())
@@ -71,12 +74,39 @@ describe('messages between two accounts', () => {
     const a2Msgs = record(a2, 'msg')
     const aliceMsgs = record(a1, 'msg')
     const before: MsgRecord[] = []
-    const sent = await a1.sendTextMsg({ scene: 'p2p', to: 'bob', body: '你好', onSendBefore: (m) => before.push(m) })
-    expect(before[0]).toMatchObject({ status: 'sending', idClient: sent.idClient, flow: 'out', sessionId: 'p2p-bob' })
-    expect(sent).toMatchObject({ status: 'sent', from: 'alice', to: 'bob', sessionId: 'p2p-bob', flow: 'out', body: '你好' })
-    const reply = await b1.sendCustomMsg({ scene: 'p2p', to: 'alice', body: '', attach: { type: 'card', n: 1 } })
+    const sent = await a1.sendTextMsg({
+      scene: 'p2p',
+      to: 'bob',
+      body: '你好',
+      onSendBefore: (m) => before.push(m),
+    })
+    expect(before[0]).toMatchObject({
+      status: 'sending',
+      idClient: sent.idClient,
+      flow: 'out',
+      sessionId: 'p2p-bob',
+    })
+    expect(sent).toMatchObject({
+      status: 'sent',
+      from: 'alice',
+      to: 'bob',
+      sessionId: 'p2p-bob',
+      flow: 'out',
+      body: '你好',
+    })
+    const reply = await b1.sendCustomMsg({
+      scene: 'p2p',
+      to: 'alice',
+      body: '',
+      attach: { type: 'card', n: 1 },
+    })
     await waitFor(() => bobMsgs.length === 1 && a2Msgs.length === 2 && aliceMsgs.length === 1, 'deliveries')
-    expect(bobMsgs[0]).toMatchObject({ idClient: sent.idClient, idServer: sent.idServer, sessionId: 'p2p-alice', flow: 'in' })
+    expect(bobMsgs[0]).toMatchObject({
+      idClient: sent.idClient,
+      idServer: sent.idServer,
+      sessionId: 'p2p-alice',
+      flow: 'in',
+    })
     expect(a2Msgs.map((m) => [m.idClient, m.flow, m.sessionId])).toEqual([
       [sent.idClient, 'out', 'p2p-bob'],
       [reply.idClient, 'in', 'p2p-bob'],
@@ -110,7 +140,14 @@ describe('messages between two accounts', () => {
   })
 
   it('refuses uploads that are not an accepted type, and file paths from the request', async () => {
-    const err = await failure(a1.sendFileMsg({ scene: 'p2p', to: 'bob', file: new TextEncoder().encode('<script>x</script>'), name: 'x.html' }))
+    const err = await failure(
+      a1.sendFileMsg({
+        scene: 'p2p',
+        to: 'bob',
+        file: new TextEncoder().encode('<script>x</script>'),
+        name: 'x.html',
+      }),
+    )
     expect(err).toMatchObject({ name: 'uploadError', rawError: { errCode: 414 } })
     for (const path of ['/files/../im.sqlite', '/files/%2e%2e%2fim.sqlite', '/files/abc.png']) {
       expect((await fetch(im.base + path)).status).toBe(404)
@@ -119,7 +156,12 @@ describe('messages between two accounts', () => {
 
   it('cancels an upload with errCode 10499', async () => {
     const err = await failure(
-      a1.sendImageMsg({ scene: 'p2p', to: 'bob', file: png(4, 4, 2_000_000), onUploadStart: (task) => task.abort() }),
+      a1.sendImageMsg({
+        scene: 'p2p',
+        to: 'bob',
+        file: png(4, 4, 2_000_000),
+        onUploadStart: (task) => task.abort(),
+      }),
     )
     expect(err).toMatchObject({ name: 'uploadError', rawError: { errCode: 10499 } })
   })
@@ -131,13 +173,31 @@ describe('messages between two accounts', () => {
       const d = await im2.account('dave')
       const carol = await im2.client(c.account, c.token)
       const sent: MsgRecord[] = []
-      for (let i = 0; i < 7; i++) sent.push(await carol.sendTextMsg({ scene: 'p2p', to: 'dave', body: `m${i}` }))
-      const page1 = await carol.getHistoryMsgs({ scene: 'p2p', to: 'dave', endTime: Date.now() + 1000, limit: 3 })
+      for (let i = 0; i < 7; i++)
+        sent.push(await carol.sendTextMsg({ scene: 'p2p', to: 'dave', body: `m${i}` }))
+      const page1 = await carol.getHistoryMsgs({
+        scene: 'p2p',
+        to: 'dave',
+        endTime: Date.now() + 1000,
+        limit: 3,
+      })
       expect(page1.map((m) => m.body)).toEqual(['m6', 'm5', 'm4'])
       const oldest = page1.at(-1)!
-      const page2 = await carol.getHistoryMsgs({ scene: 'p2p', to: 'dave', endTime: oldest.time, lastMsgId: oldest.idServer, limit: 3 })
+      const page2 = await carol.getHistoryMsgs({
+        scene: 'p2p',
+        to: 'dave',
+        endTime: oldest.time,
+        lastMsgId: oldest.idServer,
+        limit: 3,
+      })
       expect(page2.map((m) => m.body)).toEqual(['m3', 'm2', 'm1'])
-      const last = await carol.getHistoryMsgs({ scene: 'p2p', to: 'dave', endTime: page2[2].time, lastMsgId: page2[2].idServer, limit: 3 })
+      const last = await carol.getHistoryMsgs({
+        scene: 'p2p',
+        to: 'dave',
+        endTime: page2[2].time,
+        lastMsgId: page2[2].idServer,
+        limit: 3,
+      })
       expect(last.map((m) => m.body)).toEqual(['m0'])
       const dave = await im2.client(d.account, d.token)
       const seen = await dave.getHistoryMsgs({ scene: 'p2p', to: 'carol', limit: 100 })
@@ -153,7 +213,12 @@ describe('messages between two accounts', () => {
     const msg = await a1.sendTextMsg({ scene: 'p2p', to: 'bob', body: 'oops' })
     await a1.recallMsg({ msg })
     await waitFor(() => bobSys.length === 1 && a2Sys.length === 1, 'recall notices')
-    expect(bobSys[0]).toMatchObject({ type: 'recallMsgP2p', from: 'alice', to: 'bob', recallMessageInfo: { idClient: msg.idClient, opeAccount: 'alice' } })
+    expect(bobSys[0]).toMatchObject({
+      type: 'recallMsgP2p',
+      from: 'alice',
+      to: 'bob',
+      recallMessageInfo: { idClient: msg.idClient, opeAccount: 'alice' },
+    })
     const history = await b1.getHistoryMsgs({ scene: 'p2p', to: 'alice', limit: 100 })
     expect(history.some((m) => m.idClient === msg.idClient)).toBe(false)
 
@@ -184,7 +249,11 @@ describe('messages between two accounts', () => {
     const c1 = await im.client(carol.account, carol.token)
     const carolMsgs = record(c1, 'msg')
     const original = await b1.sendCustomMsg({ scene: 'p2p', to: 'alice', attach: { kind: 'x' } })
-    const fwd = await a1.forwardMsg({ msg: { ...original, attach: { ...original.attach, canRecall: true } }, scene: 'p2p', to: 'carol' })
+    const fwd = await a1.forwardMsg({
+      msg: { ...original, attach: { ...original.attach, canRecall: true } },
+      scene: 'p2p',
+      to: 'carol',
+    })
     expect(fwd.idClient).not.toBe(original.idClient)
     expect(fwd).toMatchObject({ from: 'alice', to: 'carol', type: 'custom', attach: { kind: 'x' } })
     expect(fwd.attach).not.toHaveProperty('canRecall')
@@ -195,7 +264,12 @@ describe('messages between two accounts', () => {
     const bobMsgs = record(b1, 'msg')
     let failed: KitError | undefined
     // The answer is lost: the socket goes down right after the request left.
-    const first = a1.sendTextMsg({ scene: 'p2p', to: 'bob', body: 'once', onSendBefore: () => queueMicrotask(() => a1.dropConnection()) })
+    const first = a1.sendTextMsg({
+      scene: 'p2p',
+      to: 'bob',
+      body: 'once',
+      onSendBefore: () => queueMicrotask(() => a1.dropConnection()),
+    })
     try {
       await first
     } catch (err) {
@@ -212,11 +286,15 @@ describe('messages between two accounts', () => {
   })
 
   it('refuses a sender on the recipient’s black list with 7101 and the failed record', async () => {
-    im.service.services.db.prepare('INSERT INTO blacklist (owner, account, create_time) VALUES (?, ?, ?)').run('bob', 'alice', Date.now())
+    im.service.services.db
+      .prepare('INSERT INTO blacklist (owner, account, create_time) VALUES (?, ?, ?)')
+      .run('bob', 'alice', Date.now())
     try {
       const err = await failure(a1.sendTextMsg({ scene: 'p2p', to: 'bob', body: 'blocked' }))
       expect(err).toMatchObject({ code: 7101, msg: { status: 'sendFailed', body: 'blocked', to: 'bob' } })
-      expect(await b1.sendTextMsg({ scene: 'p2p', to: 'alice', body: 'blocker may still write' })).toMatchObject({ status: 'sent' })
+      expect(
+        await b1.sendTextMsg({ scene: 'p2p', to: 'alice', body: 'blocker may still write' }),
+      ).toMatchObject({ status: 'sent' })
     } finally {
       im.service.services.db.prepare('DELETE FROM blacklist WHERE owner = ?').run('bob')
     }
@@ -235,7 +313,11 @@ describe('a receiver whose socket is cut at random points', () => {
       const total = 1000
       const cuts = new Set(Array.from({ length: 12 }, () => Math.floor(Math.random() * total)))
       for (let i = 0; i < total; i += 50) {
-        await Promise.all(Array.from({ length: 50 }, (_, k) => sender.sendTextMsg({ scene: 'p2p', to: 'receiver', body: String(i + k) })))
+        await Promise.all(
+          Array.from({ length: 50 }, (_, k) =>
+            sender.sendTextMsg({ scene: 'p2p', to: 'receiver', body: String(i + k) }),
+          ),
+        )
         for (const c of cuts) if (c >= i && c < i + 50) receiver.dropConnection()
       }
       await waitFor(() => got.length >= total && receiver.connectState === 'connected', 'all messages', 20000)
@@ -254,7 +336,10 @@ describe('sessions and unread counts', () => {
       const f = await im4.account('frank')
       const erin = await im4.client(e.account, e.token)
       const frank1 = await im4.client(f.account, f.token)
-      const frank2 = await im4.client(f.account, (await im4.admin<{ token: string }>('/admin/tokens', { account: 'frank' })).body.token)
+      const frank2 = await im4.client(
+        f.account,
+        (await im4.admin<{ token: string }>('/admin/tokens', { account: 'frank' })).body.token,
+      )
       const updates2 = record(frank2, 'updateSession')
       await erin.sendTextMsg({ scene: 'p2p', to: 'frank', body: '1' })
       await erin.sendTextMsg({ scene: 'p2p', to: 'frank', body: '2' })
@@ -269,14 +354,20 @@ describe('sessions and unread counts', () => {
       frank2.dropConnection()
       await erin.sendTextMsg({ scene: 'p2p', to: 'frank', body: '3' })
       await waitFor(() => sessions.length === 1, 'sessions after reconnection')
-      expect(sessions[0].find((s) => s.id === 'p2p-erin')).toMatchObject({ unread: 1, lastMsg: { body: '3' } })
+      expect(sessions[0].find((s) => s.id === 'p2p-erin')).toMatchObject({
+        unread: 1,
+        lastMsg: { body: '3' },
+      })
 
       const fresh = await im4.client(f.account, f.token)
       void fresh
       const sessionsOfErin = record(erin, 'sessions')
       erin.dropConnection()
       await waitFor(() => sessionsOfErin.length === 1, 'erin resync')
-      expect(sessionsOfErin[0].find((s) => s.id === 'p2p-frank')).toMatchObject({ unread: 1, lastMsg: { body: '3' } })
+      expect(sessionsOfErin[0].find((s) => s.id === 'p2p-frank')).toMatchObject({
+        unread: 1,
+        lastMsg: { body: '3' },
+      })
     } finally {
       await im4.stop()
     }

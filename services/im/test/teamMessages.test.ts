@@ -19,7 +19,9 @@ afterAll(() => im.stop())
 
 describe('team messages', () => {
   it('refuses senders who are not members with 802 and the failed record', async () => {
-    const err = await outsider.sendTextMsg({ scene: 'team', to: 't1', body: 'let me in' }).catch((e: KitError) => e)
+    const err = await outsider
+      .sendTextMsg({ scene: 'team', to: 't1', body: 'let me in' })
+      .catch((e: KitError) => e)
     expect(err).toMatchObject({ code: 802, msg: { status: 'sendFailed', scene: 'team', to: 't1' } })
     await expect(outsider.getHistoryMsgs({ scene: 'team', to: 't1' })).rejects.toMatchObject({ code: 802 })
   })
@@ -29,11 +31,20 @@ describe('team messages', () => {
     const memberSessions = record(member, 'updateSession')
     const ownerSessions = record(owner, 'updateSession')
     const receipts = record(owner, 'teamMsgReceipts')
-    const sent = await owner.sendTextMsg({ scene: 'team', to: 't1', body: '大家好', teamSpecializationInfo: { needACK: true } })
+    const sent = await owner.sendTextMsg({
+      scene: 'team',
+      to: 't1',
+      body: '大家好',
+      teamSpecializationInfo: { needACK: true },
+    })
     await waitFor(() => memberMsgs.length === 1, 'team delivery')
     expect(memberMsgs[0]).toMatchObject({ sessionId: 'team-t1', flow: 'in', from: 'owner' })
     expect(memberSessions.at(-1)).toMatchObject({ id: 'team-t1', unread: 1 })
-    expect(ownerSessions.at(-1)).toMatchObject({ id: 'team-t1', unread: 0, lastMsg: { idClient: sent.idClient } })
+    expect(ownerSessions.at(-1)).toMatchObject({
+      id: 'team-t1',
+      unread: 0,
+      lastMsg: { idClient: sent.idClient },
+    })
 
     const ref = { teamId: 't1', idClient: sent.idClient, idServer: sent.idServer! }
     expect(await owner.getTeamMsgReads({ teamMsgReceipts: [ref] })).toEqual([{ ...ref, read: 0, unread: 1 }])
@@ -48,7 +59,11 @@ describe('team messages', () => {
     const msg = await owner.sendTextMsg({ scene: 'team', to: 't1', body: 'wrong' })
     await owner.recallMsg({ msg })
     await waitFor(() => sys.length === 1, 'recall notice')
-    expect(sys[0]).toMatchObject({ type: 'recallMsgTeam', to: 't1', recallMessageInfo: { idClient: msg.idClient, opeAccount: 'owner' } })
+    expect(sys[0]).toMatchObject({
+      type: 'recallMsgTeam',
+      to: 't1',
+      recallMessageInfo: { idClient: msg.idClient, opeAccount: 'owner' },
+    })
   })
 })
 
@@ -56,7 +71,9 @@ describe('session operations', () => {
   it('sticks a session on top on every device and deletes it until a newer message', async () => {
     const session = await member.addStickTopSession({ id: 'p2p-owner' })
     expect(session).toMatchObject({ id: 'p2p-owner', stickTopInfo: { isStickOnTop: true } })
-    expect(await member.deleteStickTopSession({ id: 'p2p-owner' })).toMatchObject({ stickTopInfo: { isStickOnTop: false } })
+    expect(await member.deleteStickTopSession({ id: 'p2p-owner' })).toMatchObject({
+      stickTopInfo: { isStickOnTop: false },
+    })
 
     await owner.sendTextMsg({ scene: 'p2p', to: 'member', body: 'hi' })
     await member.deleteSession({ id: 'p2p-owner', isSyncToServer: true })
@@ -77,6 +94,9 @@ describe('session operations', () => {
     const msg = await owner.sendTextMsg({ scene: 'p2p', to: 'member', body: 'read me' })
     const [received] = await member.getHistoryMsgs({ scene: 'p2p', to: 'owner', limit: 1 })
     await member.sendMsgReceipt({ msg: received })
-    await waitFor(() => updates.some((s) => s.id === 'p2p-member' && s.msgReceiptTime === msg.time), 'receipt time')
+    await waitFor(
+      () => updates.some((s) => s.id === 'p2p-member' && s.msgReceiptTime === msg.time),
+      'receipt time',
+    )
   })
 })

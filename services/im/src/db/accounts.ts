@@ -96,11 +96,15 @@ export class AccountRepo {
         .all(account)
     } else if (which.tokenId) {
       rows = this.db
-        .prepare<[string, string], { id: string }>('SELECT id FROM tokens WHERE account = ? AND id = ? AND revoked = 0')
+        .prepare<[string, string], { id: string }>(
+          'SELECT id FROM tokens WHERE account = ? AND id = ? AND revoked = 0',
+        )
         .all(account, which.tokenId)
     } else if (which.token) {
       rows = this.db
-        .prepare<[string, string], { id: string }>('SELECT id FROM tokens WHERE account = ? AND hash = ? AND revoked = 0')
+        .prepare<[string, string], { id: string }>(
+          'SELECT id FROM tokens WHERE account = ? AND hash = ? AND revoked = 0',
+        )
         .all(account, hashToken(which.token))
     } else rows = []
     const mark = this.db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?')

@@ -30,7 +30,9 @@ export function openDb(file: string): Db {
 export function migrate(db: Db, list: readonly Migration[]): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_steps (domain TEXT PRIMARY KEY, done INTEGER NOT NULL)')
   const get = db.prepare<[string], { done: number }>('SELECT done FROM schema_steps WHERE domain = ?')
-  const set = db.prepare('INSERT INTO schema_steps (domain, done) VALUES (?, ?) ON CONFLICT(domain) DO UPDATE SET done = excluded.done')
+  const set = db.prepare(
+    'INSERT INTO schema_steps (domain, done) VALUES (?, ?) ON CONFLICT(domain) DO UPDATE SET done = excluded.done',
+  )
   for (const { domain, steps } of list) {
     const done = get.get(domain)?.done ?? 0
     if (done >= steps.length) continue

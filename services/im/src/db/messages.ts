@@ -128,7 +128,9 @@ export class MsgRepo {
          VALUES (@conv, @scene, @from, @to, @idClient, @time, @type, @body, @attach, @ext, @pushInfo, @kind, @needAck)
          ON CONFLICT(from_acc, id_client) DO NOTHING`,
       ),
-      bySender: db.prepare<[string, string], MsgRow>('SELECT * FROM msgs WHERE from_acc = ? AND id_client = ?'),
+      bySender: db.prepare<[string, string], MsgRow>(
+        'SELECT * FROM msgs WHERE from_acc = ? AND id_client = ?',
+      ),
       bySeq: db.prepare<[number], MsgRow>('SELECT * FROM msgs WHERE seq = ?'),
       peer: db.prepare('INSERT INTO p2p_peers (account, peer) VALUES (?, ?) ON CONFLICT DO NOTHING'),
       maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM msgs'),
@@ -240,10 +242,14 @@ export class MsgRepo {
   unread(viewer: string, conv: string, afterSeq: number, limit: number): { count: number; rows: MsgRow[] } {
     const params = { conv, afterSeq, viewer, limit }
     const where = `conv = @conv AND seq > @afterSeq AND from_acc != @viewer AND ${VISIBLE} AND ${NOT_HIDDEN}`
-    const count = this.db.prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n FROM msgs WHERE ${where}`).get(params)!.n
+    const count = this.db
+      .prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n FROM msgs WHERE ${where}`)
+      .get(params)!.n
     if (count === 0) return { count, rows: [] }
     const rows = this.db
-      .prepare<Record<string, unknown>, MsgRow>(`SELECT * FROM msgs WHERE ${where} ORDER BY seq DESC LIMIT @limit`)
+      .prepare<Record<string, unknown>, MsgRow>(
+        `SELECT * FROM msgs WHERE ${where} ORDER BY seq DESC LIMIT @limit`,
+      )
       .all(params)
       .reverse()
     return { count, rows }
@@ -265,7 +271,9 @@ export class MsgRepo {
     const teamList = teamConvs.map((_, i) => `@t${i}`).join(', ')
     const params: Record<string, unknown> = { viewer, afterSeq, limit }
     teamConvs.forEach((c, i) => (params[`t${i}`] = c))
-    const teamPart = teamConvs.length ? `UNION SELECT * FROM msgs WHERE conv IN (${teamList}) AND seq > @afterSeq` : ''
+    const teamPart = teamConvs.length
+      ? `UNION SELECT * FROM msgs WHERE conv IN (${teamList}) AND seq > @afterSeq`
+      : ''
     return this.db
       .prepare<Record<string, unknown>, MsgRow>(
         `SELECT * FROM (
@@ -290,7 +298,9 @@ export class MsgRepo {
   readSeq(conv: string, account: string): number {
     return (
       this.db
-        .prepare<[string, string], { read_seq: number }>('SELECT read_seq FROM msg_reads WHERE conv = ? AND account = ?')
+        .prepare<[string, string], { read_seq: number }>(
+          'SELECT read_seq FROM msg_reads WHERE conv = ? AND account = ?',
+        )
         .get(conv, account)?.read_seq ?? 0
     )
   }
@@ -299,7 +309,9 @@ export class MsgRepo {
   readCount(conv: string, seq: number, members: string[], sender: string): number {
     if (members.length === 0) return 0
     const rows = this.db
-      .prepare<[string, number], { account: string }>('SELECT account FROM msg_reads WHERE conv = ? AND read_seq >= ?')
+      .prepare<[string, number], { account: string }>(
+        'SELECT account FROM msg_reads WHERE conv = ? AND read_seq >= ?',
+      )
       .all(conv, seq)
     const set = new Set(members)
     return rows.filter((r) => r.account !== sender && set.has(r.account)).length

@@ -18,7 +18,13 @@ export const pushMigration: Migration = {
 export class PushRepo {
   constructor(private readonly db: Db) {}
 
-  setConfig(account: string, deviceId: string, plugin: string | undefined, authConfig: Record<string, string>, now: number): void {
+  setConfig(
+    account: string,
+    deviceId: string,
+    plugin: string | undefined,
+    authConfig: Record<string, string>,
+    now: number,
+  ): void {
     this.db
       .prepare(
         `INSERT INTO push_devices (account, device_id, plugin, auth_config, update_time) VALUES (?, ?, ?, ?, ?)
@@ -37,7 +43,10 @@ export class PushRepo {
       .run(account, deviceId, background ? 1 : 0, now)
   }
 
-  get(account: string, deviceId: string): { plugin: string | null; auth_config: string; background: number } | undefined {
+  get(
+    account: string,
+    deviceId: string,
+  ): { plugin: string | null; auth_config: string; background: number } | undefined {
     return this.db
       .prepare<[string, string], { plugin: string | null; auth_config: string; background: number }>(
         'SELECT plugin, auth_config, background FROM push_devices WHERE account = ? AND device_id = ?',

@@ -33,12 +33,16 @@ export class SessionStateRepo {
 
   get(account: string, sessionId: string): SessionStateRow | undefined {
     return this.db
-      .prepare<[string, string], SessionStateRow>('SELECT * FROM session_state WHERE account = ? AND session_id = ?')
+      .prepare<[string, string], SessionStateRow>(
+        'SELECT * FROM session_state WHERE account = ? AND session_id = ?',
+      )
       .get(account, sessionId)
   }
 
   all(account: string): Map<string, SessionStateRow> {
-    const rows = this.db.prepare<[string], SessionStateRow>('SELECT * FROM session_state WHERE account = ?').all(account)
+    const rows = this.db
+      .prepare<[string], SessionStateRow>('SELECT * FROM session_state WHERE account = ?')
+      .all(account)
     return new Map(rows.map((r) => [r.session_id, r]))
   }
 

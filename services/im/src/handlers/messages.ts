@@ -36,7 +36,8 @@ export function canSee(s: Services, viewer: string, row: MsgRow): boolean {
 }
 
 function recallNotice(row: MsgRow, original: { idClient: string; idServer: string }): RecallNotice {
-  const type = row.scene === 'p2p' ? 'recallMsgP2p' : row.scene === 'team' ? 'recallMsgTeam' : 'recallMsgSuperTeam'
+  const type =
+    row.scene === 'p2p' ? 'recallMsgP2p' : row.scene === 'team' ? 'recallMsgTeam' : 'recallMsgSuperTeam'
   return {
     type,
     idServer: String(row.seq),
@@ -61,7 +62,8 @@ function checkSend(s: Services, sender: string, draft: MsgDraft): void {
   } else if (!s.teams.isMember(draft.to, sender)) {
     throw noRight('not a member of this team')
   }
-  if (draft.type === 'text' && !draft.body) throw new ImError(ErrorCode.BAD_PARAM, 'a text message needs a body')
+  if (draft.type === 'text' && !draft.body)
+    throw new ImError(ErrorCode.BAD_PARAM, 'a text message needs a body')
   if (['image', 'video', 'audio', 'file'].includes(draft.type) && typeof draft.attach?.url !== 'string')
     throw new ImError(ErrorCode.BAD_PARAM, `a ${draft.type} message needs attach.url`)
   for (const guard of sendGuards) guard(s, sender, draft)
@@ -104,7 +106,11 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
 
 /** One frame for the whole audience, except the sending socket (which gets the answer). */
 function deliverMsg(s: Services, row: MsgRow, except: Conn): void {
-  s.delivery.fanoutRaw(audienceOf(s, row.scene, row.from_acc, row.to_id), eventFrame('msg', rowToWire(row)), except)
+  s.delivery.fanoutRaw(
+    audienceOf(s, row.scene, row.from_acc, row.to_id),
+    eventFrame('msg', rowToWire(row)),
+    except,
+  )
 }
 
 export const messages: DomainModule = {
@@ -121,7 +127,8 @@ export const messages: DomainModule = {
         .flatMap((session) => session.unreadMsgs)
         .filter((m) => !seen.has(m.idServer) && seen.add(m.idServer))
         .sort((a, b) => Number(a.idServer) - Number(b.idServer))
-      for (let i = 0; i < unread.length; i += CHUNK) s.delivery.send(ctx.conn, 'syncOfflineMsgs', { msgs: unread.slice(i, i + CHUNK) })
+      for (let i = 0; i < unread.length; i += CHUNK)
+        s.delivery.send(ctx.conn, 'syncOfflineMsgs', { msgs: unread.slice(i, i + CHUNK) })
       return
     }
     if (syncSeq >= snapshotSeq) return
@@ -157,7 +164,8 @@ export const messages: DomainModule = {
       if (already) return { notice: noticeOfRow(already) }
       const row = s.msgs.bySender(ctx.account, msg.idClient)
       if (!row || row.kind !== KIND_MSG) throw notFound('no such message')
-      if (s.now() - row.time > RECALL_WINDOW_MS) throw new ImError(ErrorCode.RECALL_EXPIRED, 'the recall window has passed')
+      if (s.now() - row.time > RECALL_WINDOW_MS)
+        throw new ImError(ErrorCode.RECALL_EXPIRED, 'the recall window has passed')
       // Pending sends first, so that times keep increasing along the sequence.
       s.writer.flush()
       const noticeRow = s.db.transaction(() => {
@@ -221,7 +229,8 @@ export const messages: DomainModule = {
     sendMsgReceipt: (ctx, { msg }) => {
       const s = ctx.services
       const row = s.msgs.bySeq(Number(msg.idServer))
-      if (!row || row.scene !== 'p2p' || row.kind !== KIND_MSG || !canSee(s, ctx.account, row)) throw notFound('no such message')
+      if (!row || row.scene !== 'p2p' || row.kind !== KIND_MSG || !canSee(s, ctx.account, row))
+        throw notFound('no such message')
       const peer = row.from_acc === ctx.account ? row.to_id : row.from_acc
       if (s.msgs.setRead(row.conv, ctx.account, row.seq) && peer !== ctx.account) {
         const session = buildPeerSession(s, peer, ctx.account)
@@ -272,7 +281,13 @@ function teamRead(s: Services, teamId: string, row: MsgRow) {
   const members = s.teams.members(teamId)
   const read = s.msgs.readCount(row.conv, row.seq, members, row.from_acc)
   const others = members.filter((m) => m !== row.from_acc).length
-  return { teamId, idClient: row.id_client, idServer: String(row.seq), read, unread: Math.max(0, others - read) }
+  return {
+    teamId,
+    idClient: row.id_client,
+    idServer: String(row.seq),
+    read,
+    unread: Math.max(0, others - read),
+  }
 }
 
 function buildPeerSession(s: Services, viewer: string, peer: string) {

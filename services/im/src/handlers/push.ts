@@ -4,7 +4,13 @@ import type { DomainModule } from '../context'
 export const push: DomainModule = {
   handlers: {
     setOfflinePushConfig: (ctx, body) => {
-      ctx.services.push.setConfig(ctx.account, ctx.conn.deviceId, body.plugin, body.authConfig, ctx.services.now())
+      ctx.services.push.setConfig(
+        ctx.account,
+        ctx.conn.deviceId,
+        body.plugin,
+        body.authConfig,
+        ctx.services.now(),
+      )
       return {}
     },
     updateAppBackground: (ctx, body) => {

@@ -26,7 +26,12 @@ export function checkSessionAccess(s: Services, viewer: string, scene: Scene, to
  * A session as `viewer` sees it, derived from the message table and the viewer's read and
  * deletion positions; null when it holds no visible message after its deletion.
  */
-export function buildSession(s: Services, viewer: string, id: string, state?: SessionStateRow | null): WireSession | null {
+export function buildSession(
+  s: Services,
+  viewer: string,
+  id: string,
+  state?: SessionStateRow | null,
+): WireSession | null {
   const parsed = splitSessionId(id)
   if (!parsed) return null
   const { scene, to } = parsed
@@ -81,7 +86,9 @@ export function pushSession(s: Services, account: string, id: string): WireSessi
 
 function convMaxSeq(ctx: OpContext, scene: Scene, to: string): number {
   const conv = convOfSession(scene, to, ctx.account)
-  const row = ctx.services.db.prepare<[string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM msgs WHERE conv = ?').get(conv)
+  const row = ctx.services.db
+    .prepare<[string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM msgs WHERE conv = ?')
+    .get(conv)
   return row?.seq ?? 0
 }
 
@@ -127,7 +134,13 @@ export const sessions: DomainModule = {
     /** Hides the session (and clears its count) until a newer message arrives. */
     deleteSession: (ctx, { id, isSyncToServer }) => {
       const { scene, to } = parseSession(id)
-      if (isSyncToServer) ctx.services.sessionStates.markDeleted(ctx.account, id, convMaxSeq(ctx, scene, to), ctx.services.now())
+      if (isSyncToServer)
+        ctx.services.sessionStates.markDeleted(
+          ctx.account,
+          id,
+          convMaxSeq(ctx, scene, to),
+          ctx.services.now(),
+        )
       return {}
     },
     addStickTopSession: (ctx, { id }) => stickTop(ctx, id, true),
