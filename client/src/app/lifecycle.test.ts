@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 const platform = vi.hoisted(() => ({
   storage: new Map<string, unknown>(),
   calls: [] as [string, unknown?][],
+  /** The mock kit client refuses the push configuration before its connection is up. */
+  refusePushConfigUntilConnected: false,
 }))
 
 vi.mock('../platform', () => ({
@@ -27,14 +29,18 @@ vi.mock('../im', () => {
     disconnectCalls = 0
     background: boolean[] = []
     pushConfig: unknown
+    pushConfigCalls = 0
     constructor(
       readonly options: Record<string, unknown>,
       readonly platformTag: string,
     ) {
       KitClient.made.push(this)
     }
+    connected = false
     async connect() {
       this.connectCalls++
+      await Promise.resolve()
+      this.connected = true
     }
     async disconnect() {
       this.disconnectCalls++
@@ -42,7 +48,12 @@ vi.mock('../im', () => {
     getSdk() {
       return {
         offlinePush: {
-          setOfflinePushConfig: async (c: unknown) => void (this.pushConfig = c),
+          setOfflinePushConfig: async (c: unknown) => {
+            this.pushConfigCalls++
+            if (platform.refusePushConfigUntilConnected && !this.connected)
+              throw { code: 415, message: 'not connected' }
+            this.pushConfig = c
+          },
           updateAppBackground: async ({ isBackground }: { isBackground: boolean }) =>
             void this.background.push(isBackground),
         },
@@ -89,6 +100,7 @@ const record = { account: '13800138000', token: 'im-token', appKey: 'a'.repeat(3
 beforeEach(() => {
   platform.storage.clear()
   platform.calls.length = 0
+  platform.refusePushConfigUntilConnected = false
 })
 
 describe('sendMsgBefore', () => {
@@ -172,6 +184,15 @@ describe('sign-in lifecycle', () => {
     lifecycle.onHide()
     lifecycle.onShow()
     expect(kit.background).toEqual([true, false])
+  })
+
+  it('hands the push configuration over again once connected when it was refused before', async () => {
+    platform.refusePushConfigUntilConnected = true
+    lifecycle.initIm(record)
+    const kit = KitClient.made.at(-1)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(kit.pushConfigCalls).toBe(2)
+    expect(kit.pushConfig).toMatchObject({ plugin: expect.any(String) })
   })
 
   it('signs in no second time when the store is already connected', () => {

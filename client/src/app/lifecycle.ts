@@ -192,11 +192,16 @@ export function initIm(record: LoginInfo): void {
   handles.rootStore = new RootStore(kitClient as never, storeOptions)
   signedIn = true
 
-  kitClient
-    .getSdk()
-    .offlinePush.setOfflinePushConfig(offlinePushConfig)
-    .catch((err: unknown) => logger.warn('setOfflinePushConfig failed', err))
-  kitClient.connect().catch((err: unknown) => logger.warn('connect failed', err))
+  const offlinePush = kitClient.getSdk().offlinePush
+  offlinePush.setOfflinePushConfig(offlinePushConfig).catch(() => {
+    // Refused while the connection was still coming up (this runs after `connect` has started):
+    // hand it over once signed in.
+    connected
+      .then(() => offlinePush.setOfflinePushConfig(offlinePushConfig))
+      .catch((err: unknown) => logger.warn('setOfflinePushConfig failed', err))
+  })
+  const connected = kitClient.connect()
+  connected.catch((err: unknown) => logger.warn('connect failed', err))
   customSwitchTab({ url: '/pages/Conversation/index' })
 }
 
