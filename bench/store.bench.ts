@@ -362,9 +362,11 @@ export async function run(): Promise<StoreBenchResult> {
   logger.setLevel('silent')
   try {
     // Warm-up so that both sides run optimised code.
-    for (const s of scenarios(0.25)) {
-      await storeTime(s)
-      await s.baseline()
+    for (const s of scenarios(1)) {
+      for (let i = 0; i < 5; i += 1) {
+        await storeTime(s)
+        await s.baseline()
+      }
     }
     const small = scenarios(1)
     const large = scenarios(2)
