@@ -9,6 +9,10 @@ const stores: { kit: KitClient; root: RootStore }[] = []
 
 /** A RootStore on a real kit client, built before the sign-in so it sees the whole sync. */
 async function signIn(name: string): Promise<RootStore> {
+  return (await signInKit(name)).root
+}
+
+async function signInKit(name: string): Promise<{ kit: KitClient; root: RootStore }> {
   const { body } = await im.admin<{ token: string }>('/admin/tokens', { account: name })
   const kit = new KitClient(
     { appkey: APP_KEY, account: name, token: body.token, lbsUrls: [`${im.base}/lbs`], linkUrl: `${im.base.replace('http', 'ws')}/ws`, needReconnect: false },
@@ -19,13 +23,13 @@ async function signIn(name: string): Promise<RootStore> {
   const synced = new Promise<void>((resolve) => kit.on('syncdone', () => resolve()))
   await kit.connect()
   await synced
-  return root
+  return { kit, root }
 }
 
 beforeAll(async () => {
   logger.setLevel('silent')
   im = await startIm()
-  for (const name of ['nia', 'oz']) await im.account(name)
+  for (const name of ['nia', 'oz', 'pia', 'quo']) await im.account(name)
 })
 afterAll(async () => {
   for (const { kit, root } of stores) {
@@ -65,5 +69,37 @@ describe('the store over the real service', () => {
     expect(fresh.userStore.myUserInfo.account).toBe('nia')
     expect(fresh.sysMsgStore.applyMsgs.get('oz-friendRequest-nia')?.state).toBe('pass')
     expect(fresh.sessionStore.sessions.has(`team-${other.teamId}`)).toBe(false)
+  })
+
+  it('tells a device that reconnects what went away while it was gone', async () => {
+    const laptop = await signInKit('pia')
+    const phone = await signIn('pia')
+    const quo = await signIn('quo')
+    await phone.friendStore.addFriendActive('quo')
+    await phone.relationStore.setBlackActive({ account: 'quo', isAdd: true })
+    const kept = await quo.teamStore.createTeamActive({ accounts: ['pia'], name: '留下', avatar: '', intro: '', ext: '' })
+    const left = await quo.teamStore.createTeamActive({ accounts: ['pia'], name: '移出', avatar: '', intro: '', ext: '' })
+    const ended = await quo.teamStore.createTeamActive({ accounts: ['pia'], name: '解散', avatar: '', intro: '', ext: '' })
+    const store = laptop.root
+    await waitFor(
+      () => store.friendStore.friends.has('quo') && store.relationStore.isInBlacklist('quo') && store.teamStore.teams.size === 3,
+      'the laptop is current',
+    )
+
+    await laptop.kit.disconnect()
+    await phone.friendStore.deleteFriendActive('quo')
+    await phone.relationStore.setBlackActive({ account: 'quo', isAdd: false })
+    await quo.teamMemberStore.removeTeamMemberActive({ teamId: left.teamId, accounts: ['pia'] })
+    await quo.teamStore.dismissTeamActive(ended.teamId)
+
+    const synced = new Promise<void>((resolve) => laptop.kit.on('syncdone', () => resolve()))
+    await laptop.kit.connect()
+    await synced
+    await waitFor(() => store.teamStore.teams.size === 1, 'the laptop drops the teams it lost')
+    expect([...store.teamStore.teams.keys()]).toEqual([kept.teamId])
+    expect(store.friendStore.friends.has('quo')).toBe(false)
+    expect(store.relationStore.blacklist).toEqual([])
+    await waitFor(() => !store.sessionStore.sessions.has(`team-${ended.teamId}`), 'the dismissed team has no session')
+    expect(store.sessionStore.sessions.has(`team-${left.teamId}`)).toBe(false)
   })
 })

@@ -9,6 +9,7 @@ import { usersMigration } from './users'
 import { friendsMigration } from './friends'
 import { sysMsgsMigration } from './sysmsgs'
 import { presenceMigration } from './presence'
+import { goneMigration } from './gone'
 import { filesMigration } from '../uploads'
 
 /** Schema of every domain, in dependency order. Adding a domain is one line here. */
@@ -24,4 +25,5 @@ export const migrations: Migration[] = [
   friendsMigration,
   sysMsgsMigration,
   presenceMigration,
+  goneMigration,
 ]

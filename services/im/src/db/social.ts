@@ -5,6 +5,7 @@ import { PresenceRepo } from './presence'
 import { RelationRepo } from './relations'
 import { SysMsgRepo } from './sysmsgs'
 import { TeamRepo } from './teamRepo'
+import { GoneRepo } from './gone'
 
 /** Storage of the social graph: profiles, friends, lists, system messages, teams, presence. */
 export interface SocialRepos {
@@ -14,6 +15,7 @@ export interface SocialRepos {
   sysMsgs: SysMsgRepo
   teams: TeamRepo
   presence: PresenceRepo
+  gone: GoneRepo
 }
 
 const byDb = new WeakMap<Db, SocialRepos>()
@@ -30,6 +32,7 @@ export function social(services: { db: Db }): SocialRepos {
       sysMsgs: new SysMsgRepo(db),
       teams: new TeamRepo(db),
       presence: new PresenceRepo(db),
+      gone: new GoneRepo(db),
     }
     byDb.set(db, repos)
   }

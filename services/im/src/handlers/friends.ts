@@ -3,13 +3,20 @@ import type { DomainModule, OpContext } from '../context'
 import { ImError, notFound } from '../errors'
 import { social } from '../db/social'
 import { isBlacklisted } from '../db/relations'
-import { requireOtherAccount } from './socialCommon'
+import { replaySince, requireOtherAccount } from './socialCommon'
 import { announceAnswered, sendSysMsg } from './sysmsgs'
 
 /** A blocked account reaches nothing of the blocker's, friend requests included. */
 function requireNotBlocked(ctx: OpContext, target: string): void {
   if (isBlacklisted(ctx.services.db, target, ctx.account))
     throw new ImError(ErrorCode.IN_BLACKLIST, 'you are on the black list of this account')
+}
+
+function befriend(ctx: OpContext, account: string) {
+  const { friends: repo, gone } = social(ctx.services)
+  gone.clear([ctx.account], 'friend', account)
+  gone.clear([account], 'friend', ctx.account)
+  return repo.befriend(ctx.account, account, ctx.services.now())
 }
 
 /** The caller's unanswered requests received from `applicant`. */
@@ -41,8 +48,8 @@ export const friends: DomainModule = {
 
     passFriendApply: (ctx, { account, ps }) => {
       const pending = pendingFrom(ctx, account)
-      const { friends: repo, sysMsgs } = social(ctx.services)
-      const friend = repo.befriend(ctx.account, account, ctx.services.now())
+      const { sysMsgs } = social(ctx.services)
+      const friend = befriend(ctx, account)
       announceAnswered(ctx.services, sysMsgs.answer(pending, 'pass'), ctx.conn)
       sendSysMsg(ctx.services, {
         recipient: account,
@@ -74,7 +81,7 @@ export const friends: DomainModule = {
     addFriend: (ctx, { account, ps }) => {
       requireOtherAccount(ctx, account)
       requireNotBlocked(ctx, account)
-      const friend = social(ctx.services).friends.befriend(ctx.account, account, ctx.services.now())
+      const friend = befriend(ctx, account)
       sendSysMsg(ctx.services, {
         recipient: account,
         type: 'friendRequest',
@@ -91,6 +98,9 @@ export const friends: DomainModule = {
       const repo = social(ctx.services).friends
       if (!repo.isFriend(ctx.account, account)) throw notFound('not a friend')
       repo.unfriend(ctx.account, account, delAlias, ctx.services.now())
+      const { gone } = social(ctx.services)
+      gone.mark([ctx.account], 'friend', account, ctx.services.now())
+      gone.mark([account], 'friend', ctx.account, ctx.services.now())
       sendSysMsg(ctx.services, { recipient: account, type: 'deleteFriend', from: ctx.account, to: account })
       ctx.services.delivery.toOtherDevices(ctx.conn, 'syncFriend', { type: 'deleteFriend', account })
       return {}
@@ -103,7 +113,13 @@ export const friends: DomainModule = {
       return friend
     },
   },
-  sync: (ctx) => {
-    ctx.services.delivery.send(ctx.conn, 'friends', social(ctx.services).friends.list(ctx.account))
+  sync: (ctx, sync) => {
+    const { friends: repo, gone } = social(ctx.services)
+    ctx.services.delivery.send(ctx.conn, 'friends', repo.list(ctx.account))
+    const since = replaySince(ctx, sync)
+    if (since === null) return
+    for (const { target } of gone.since(ctx.account, ['friend'], since))
+      if (!repo.isFriend(ctx.account, target))
+        ctx.services.delivery.send(ctx.conn, 'syncFriend', { type: 'deleteFriend', account: target })
   },
 }

@@ -1,4 +1,5 @@
 import type { DomainModule, OpContext } from '../context'
+import { replaySince } from './socialCommon'
 import { badParam, notFound } from '../errors'
 import { social } from '../db/social'
 import type { RelationList } from '../db/relations'
@@ -8,8 +9,11 @@ function change(ctx: OpContext, list: RelationList, account: string, isAdd: bool
   if (account === ctx.account) throw badParam('the account is your own')
   // Taking a cancelled account off a list must stay possible; putting one on needs it to exist.
   if (isAdd && !ctx.services.accounts.isActive(account)) throw notFound(`no such account: ${account}`)
-  const changed = social(ctx.services).relations.set(list, ctx.account, account, isAdd, ctx.services.now())
+  const { relations: repo, gone } = social(ctx.services)
+  const changed = repo.set(list, ctx.account, account, isAdd, ctx.services.now())
   if (!changed) return
+  if (isAdd) gone.clear([ctx.account], list, account)
+  else gone.mark([ctx.account], list, account, ctx.services.now())
   const ev = list === 'blacklist' ? 'updateBlackList' : 'updateMuteList'
   ctx.services.delivery.toOtherDevices(ctx.conn, ev, { account, isAdd })
 }
@@ -30,11 +34,19 @@ export const relations: DomainModule = {
       return {}
     },
   },
-  sync: (ctx) => {
-    const { relations: repo } = social(ctx.services)
-    ctx.services.delivery.send(ctx.conn, 'relations', {
-      blackList: repo.list('blacklist', ctx.account),
-      muteList: repo.list('mutelist', ctx.account),
-    })
+  sync: (ctx, sync) => {
+    const { relations: repo, gone } = social(ctx.services)
+    const blackList = repo.list('blacklist', ctx.account)
+    const muteList = repo.list('mutelist', ctx.account)
+    ctx.services.delivery.send(ctx.conn, 'relations', { blackList, muteList })
+    const since = replaySince(ctx, sync)
+    if (since === null) return
+    const held = { blacklist: blackList, mutelist: muteList }
+    for (const { kind, target } of gone.since(ctx.account, ['blacklist', 'mutelist'], since)) {
+      const list = kind as RelationList
+      if (held[list].some((e) => e.account === target)) continue
+      const ev = list === 'blacklist' ? 'updateBlackList' : 'updateMuteList'
+      ctx.services.delivery.send(ctx.conn, ev, { account: target, isAdd: false })
+    }
   },
 }

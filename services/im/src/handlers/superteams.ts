@@ -12,6 +12,7 @@ import {
   loadTeam,
   setManagersFlow,
   teamView,
+  replayDepartures,
   transferTeamFlow,
   updateTeamFlow,
 } from './teams'
@@ -131,8 +132,9 @@ function muteMembers(s: Services, teamId: string, accounts: string[], mute: bool
 export const superteams: DomainModule = {
   syncOrder: 19,
   admin: superTeamAdmin,
-  sync: (ctx) => {
+  sync: (ctx, sync) => {
     const list = social(ctx.services).teams.teamsOf(ctx.account, 'superTeam').map((row) => teamView(ctx.services, row, true))
     ctx.services.delivery.send(ctx.conn, 'superTeams', list)
+    replayDepartures(ctx, sync, 'superTeam')
   },
 }

@@ -8,13 +8,16 @@ import {
   type Team,
   type TeamMember,
 } from '@quorvel/protocol'
-import type { DomainModule, OpContext, Services } from '../context'
+import type { DomainModule, OpContext, Services, SyncHook } from '../context'
+import type { Conn } from '../delivery'
+import type { GoneKind } from '../db/gone'
 import { ImError, badParam, noRight, notFound } from '../errors'
 import { rowToWire } from '../db/messages'
 import { social } from '../db/social'
 import { toMember, type TeamChange, type TeamKind, type TeamRow } from '../db/teamRepo'
 import { mayAct, maySendWhileMuted, outranks, type TeamAction, type TeamModes, type TeamRole } from './teamRights'
 import { announceAnswered, sendSysMsg } from './sysmsgs'
+import { replaySince } from './socialCommon'
 import { sendGuards } from './messages'
 
 /* ---------- reads shared with the message domain ---------- */
@@ -158,6 +161,16 @@ function emit<K extends TeamEvent>(
   services.delivery.fanout(accounts, EVENT_NAMES[kind][event] as EventName, body as never)
 }
 
+function emitTo<K extends TeamEvent>(
+  services: Services,
+  conn: Conn,
+  kind: TeamKind,
+  event: K,
+  body: EventBody<(typeof EVENT_NAMES)['team'][K]>,
+): void {
+  services.delivery.send(conn, EVENT_NAMES[kind][event] as EventName, body as never)
+}
+
 /**
  * Writes a team notification into the team's history and delivers it to `recipients`, who may
  * include members that have just left (so a removal is the last message they see).
@@ -220,6 +233,7 @@ export async function joinTeam(
   requireRoom(services, teamId, accounts.length)
   const added = social(services).teams.addMembers(teamId, accounts, 'normal', services.now())
   if (!added.length) return added
+  social(services).gone.clear(added, kind, teamId)
   changed(services, teamId)
   const row = freshRow(services, teamId)
   const all = memberAccounts(services, teamId)
@@ -245,6 +259,7 @@ export async function leaveTeamFlow(
 ): Promise<void> {
   const before = memberAccounts(services, teamId)
   social(services).teams.removeMembers(teamId, accounts, services.now())
+  social(services).gone.mark(accounts, kind, teamId, services.now())
   changed(services, teamId)
   const gone = new Set(accounts)
   const remaining = before.filter((a) => !gone.has(a))
@@ -258,6 +273,7 @@ export async function leaveTeamFlow(
 export async function dismissTeamFlow(services: Services, kind: TeamKind, teamId: string, actor: string): Promise<void> {
   const all = memberAccounts(services, teamId)
   social(services).teams.dismiss(teamId, services.now())
+  social(services).gone.mark(all, kind === 'team' ? 'teamDismissed' : 'superTeamDismissed', teamId, services.now())
   changed(services, teamId)
   emit(services, kind, 'dismiss', all, { teamId })
   await postNotification(services, kind, teamId, actor, { type: 'dismissTeam' }, all)
@@ -350,6 +366,24 @@ function pendingApply(ctx: OpContext, teamId: string, from: string) {
 
 const INFO_FIELDS = ['name', 'avatar', 'intro', 'announcement'] as const
 const MODE_FIELDS = ['joinMode', 'beInviteMode', 'inviteMode', 'updateTeamMode', 'updateExtMode'] as const
+
+/**
+ * Teams a reconnecting device's account left, or saw dismissed, while the device was away: told
+ * as the events it missed, since "teams" alone never makes a store drop a team.
+ */
+export function replayDepartures(ctx: OpContext, sync: Parameters<SyncHook>[1], kind: TeamKind): void {
+  const since = replaySince(ctx, sync)
+  if (since === null) return
+  const { services } = ctx
+  const dismissed: GoneKind = kind === 'team' ? 'teamDismissed' : 'superTeamDismissed'
+  for (const { kind: gone, target: teamId } of social(services).gone.since(ctx.account, [kind, dismissed], since)) {
+    const row = social(services).teams.get(teamId, kind)
+    if (!row) continue
+    if (gone === dismissed) emitTo(services, ctx.conn, kind, 'dismiss', { teamId })
+    else if (row.valid === 1 && roleOf(services, teamId, ctx.account) === 'outsider')
+      emitTo(services, ctx.conn, kind, 'remove', { team: teamView(services, row, false), accounts: [ctx.account] })
+  }
+}
 
 /* ---------- the domain ---------- */
 
@@ -562,8 +596,9 @@ export const teams: DomainModule = {
       return member
     },
   },
-  sync: (ctx) => {
+  sync: (ctx, sync) => {
     const list = social(ctx.services).teams.teamsOf(ctx.account, 'team').map((row) => teamView(ctx.services, row, true))
     ctx.services.delivery.send(ctx.conn, 'teams', list)
+    replayDepartures(ctx, sync, 'team')
   },
 }
