@@ -1,8 +1,9 @@
 import { z } from 'zod'
+import { SCENES, type Scene } from './sessionIds'
 
 /** Scenes of a conversation. */
-export const SceneSchema = z.enum(['p2p', 'team', 'superTeam'])
-export type Scene = z.infer<typeof SceneSchema>
+export const SceneSchema = z.enum(SCENES)
+export type { Scene }
 
 /** An IM account name: what the business server registers (phone number or user name). */
 export const AccountSchema = z.string().min(1).max(64)
@@ -121,23 +122,4 @@ export interface SessionRecord {
   [key: string]: unknown
 }
 
-/** Builds a Session id: scene, "-", target. */
-export function makeSessionId(scene: Scene, to: string): string {
-  return `${scene}-${to}`
-}
-
-/** Splits a Session id at its first "-" (a target may itself contain "-"). */
-export function splitSessionId(id: string): { scene: Scene; to: string } | null {
-  const cut = id.indexOf('-')
-  if (cut <= 0) return null
-  const scene = SceneSchema.safeParse(id.slice(0, cut))
-  const to = id.slice(cut + 1)
-  if (!scene.success || !to) return null
-  return { scene: scene.data, to }
-}
-
-/** The session a message belongs to, seen by `viewer`. */
-export function sessionIdOf(msg: { scene: Scene; from: string; to: string }, viewer: string): string {
-  if (msg.scene !== 'p2p') return makeSessionId(msg.scene, msg.to)
-  return makeSessionId('p2p', msg.from === viewer ? msg.to : msg.from)
-}
+export { makeSessionId, splitSessionId, sessionIdOf } from './sessionIds'

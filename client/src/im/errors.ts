@@ -1,4 +1,4 @@
-import { ErrorCode } from '@quorvel/protocol'
+import { ErrorCode } from '@quorvel/protocol/plain'
 import type { KitError, MsgRecord } from './types'
 
 export function kitError(code: number, message: string, extra?: Partial<KitError>): KitError {

@@ -1,4 +1,5 @@
-import { ErrorCode, parseFrameText, type OpInput, type OpName, type OpRes } from '@quorvel/protocol'
+import { ErrorCode, parseFrameText } from '@quorvel/protocol/plain'
+import type { OpInput, OpName, OpRes } from '@quorvel/protocol'
 import { Emitter } from './emitter'
 import { kitError, networkError } from './errors'
 import { resolveUrl, socketFactory, toHttpUrl, toWsUrl, type SocketLike } from './socket'

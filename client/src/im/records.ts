@@ -1,10 +1,5 @@
-import {
-  sessionIdOf,
-  type MsgRecord,
-  type SessionRecord,
-  type WireMsg,
-  type WireSession,
-} from '@quorvel/protocol'
+import { sessionIdOf } from '@quorvel/protocol/plain'
+import type { MsgRecord, SessionRecord, WireMsg, WireSession } from '@quorvel/protocol'
 
 /** A wire message as the viewer's record: its session, direction and status added. */
 export function toMsgRecord(wire: WireMsg, viewer: string): MsgRecord {

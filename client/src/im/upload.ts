@@ -1,4 +1,4 @@
-import { ErrorCode } from '@quorvel/protocol'
+import { ErrorCode } from '@quorvel/protocol/plain'
 import { uploadError } from './errors'
 
 /** What the service answers for an upload. */

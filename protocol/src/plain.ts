@@ -1,0 +1,5 @@
+// The runtime helpers of the protocol that need no validators. The kit client imports these
+// from "@quorvel/protocol/plain" so that the browser bundle carries no schema code.
+export { ErrorCode, type ErrorCodeValue } from './codes'
+export { parseFrameText } from './json'
+export { SCENES, makeSessionId, splitSessionId, sessionIdOf, type Scene } from './sessionIds'
