@@ -148,6 +148,23 @@ describe('Navigator', () => {
     expect(navigator.routes).toEqual([CONVERSATION])
   })
 
+  it('replacing a tab screen only hides it: switching back shows the same live screen', async () => {
+    await navigator.switchTab(CONVERSATION)
+    await settle()
+    await type('conv', 'still here')
+    await navigator.redirectTo(LOGIN)
+    await settle()
+    expect(navigator.routes).toEqual([LOGIN])
+    expect(visibleRoute()).toEqual([LOGIN])
+    log = []
+    // Signing in again switches to the tab: the login screen closes, the tab screen comes back as it was.
+    await navigator.switchTab(CONVERSATION)
+    await settle()
+    expect(log).toEqual(['login:hide', 'login:unload', 'conv:show', 'login:unmounted'])
+    expect(visibleRoute()).toEqual([CONVERSATION])
+    expect(field('conv').element.value).toBe('still here')
+  })
+
   it('switching tabs closes the screens above and keeps every tab screen alive with its state', async () => {
     await navigator.switchTab(CONVERSATION)
     await settle()

@@ -33,7 +33,10 @@ export interface HistoryAdapter {
 }
 
 export function parseUrl(url: string): { path: string; query: Query } {
-  const [path = '', search = ''] = url.split('?', 2) as [string, string?]
+  // Only the first "?" separates: a value may carry an unencoded "?" of its own.
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  const search = mark < 0 ? '' : url.slice(mark + 1)
   const query: Query = {}
   for (const pair of search.split('&')) {
     if (!pair) continue
@@ -79,6 +82,7 @@ export class Navigator {
       if (isTabRoute(path)) return this.doSwitchTab(url)
       const entry = await this.create(url)
       this.hideTop()
+      this.add(entry)
       this.stack.push(entry)
       this.history?.push(entry.url, this.stack.length - 1)
       this.settle()
@@ -91,7 +95,10 @@ export class Navigator {
       if (isTabRoute(path)) return this.doSwitchTab(url)
       const entry = await this.create(url)
       const old = this.stack.pop()
-      if (old) this.unload(old)
+      // A tab screen stays alive until a relaunch: replacing it only hides it, so switching back finds it.
+      if (old && isTabRoute(old.path)) this.hide(old)
+      else if (old) this.unload(old)
+      this.add(entry)
       this.stack.push(entry)
       this.history?.replace(entry.url, this.stack.length - 1)
       this.settle()
@@ -110,6 +117,7 @@ export class Navigator {
       for (const e of [...this.stack].reverse()) this.unload(e)
       for (const e of this.tabs.values()) this.unload(e)
       this.tabs.clear()
+      this.add(entry)
       this.stack = [entry]
       if (isTabRoute(path)) this.tabs.set(path, entry)
       this.rewind(depth, entry.url)
@@ -145,14 +153,16 @@ export class Navigator {
     const { path } = parseUrl(url)
     if (!isTabRoute(path)) throw new Error(`not a tab screen: ${path}`)
     let tab = this.tabs.get(path)
-    if (!tab) {
-      tab = await this.create(path)
-      this.tabs.set(path, tab)
-    }
+    const fresh = !tab
+    if (!tab) tab = await this.create(path)
     const depth = this.stack.length
     for (const e of [...this.stack].reverse()) {
       if (isTabRoute(e.path)) this.hide(e)
       else this.unload(e)
+    }
+    if (fresh) {
+      this.tabs.set(path, tab)
+      this.add(tab)
     }
     this.stack = [tab]
     this.rewind(depth, tab.url)
@@ -186,8 +196,13 @@ export class Navigator {
       mounted: false,
       unloaded: false,
     }
-    this.entries.push(entry)
     return entry
+  }
+
+  /** Renders a created page. Done only after the screen it covers or replaces was hidden or unloaded, so hooks
+   * run in the order old hide/unload, then new load and show. */
+  private add(entry: PageEntry): void {
+    this.entries.push(entry)
   }
 
   private hideTop(): void {
