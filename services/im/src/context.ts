@@ -9,6 +9,7 @@ import type { MsgWriter } from './msgWriter'
 import type { MsgRepo } from './db/messages'
 import type { SessionStateRepo } from './db/sessions'
 import type { PushRepo } from './db/push'
+import type { FileStore } from './uploads'
 
 /** What every handler can reach. Built once per service by `build`. */
 export interface Services {
@@ -24,6 +25,8 @@ export interface Services {
   msgs: MsgRepo
   sessionStates: SessionStateRepo
   push: PushRepo
+  /** Uploaded files (messages may only point at these). */
+  files: FileStore
 }
 
 /** The context of one request: the signed-in connection and the services. */

@@ -53,12 +53,12 @@ export function build(options: BuildOptions): ImService {
     msgs,
     sessionStates: new SessionStateRepo(db),
     push: new PushRepo(db),
+    files: new FileStore(db, config.dataDir),
   }
   const router = makeRouter(domains)
   const admin = new Map<string, AdminRoute>()
   for (const d of domains) for (const [key, route] of Object.entries(d.admin ?? {})) admin.set(key, route)
-  const files = new FileStore(db, config.dataDir)
-  const handleHttp = makeHttpHandler(services, files, admin)
+  const handleHttp = makeHttpHandler(services, services.files, admin)
   const server = createServer((req, res) => void handleHttp(req, res))
   const wss = new WebSocketServer({ noServer: true, maxPayload: config.limits.hardMaxFrameBytes })
 

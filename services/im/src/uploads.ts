@@ -133,6 +133,14 @@ export class FileStore {
     }
   }
 
+  /** Whether `url` is the address of a stored file (`<publicUrl>/files/<name>`). */
+  isOwnUrl(url: string, publicUrl: string): boolean {
+    const prefix = `${publicUrl.replace(/\/$/, '')}/files/`
+    if (!url.startsWith(prefix)) return false
+    const name = url.slice(prefix.length)
+    return FILE_NAME.test(name) && !!this.db.prepare('SELECT 1 FROM files WHERE name = ?').get(name)
+  }
+
   /** Streams a stored file, or answers 404. */
   serve(name: string, res: ServerResponse): void {
     const row = FILE_NAME.test(name)

@@ -139,7 +139,7 @@ describe('messages between two accounts', () => {
     expect(res.headers.get('content-type')).toBe('image/png')
   })
 
-  it('refuses uploads that are not an accepted type, and file paths from the request', async () => {
+  it('refuses uploads of other types, file messages pointing elsewhere, and paths from the request', async () => {
     const err = await failure(
       a1.sendFileMsg({
         scene: 'p2p',
@@ -149,6 +149,20 @@ describe('messages between two accounts', () => {
       }),
     )
     expect(err).toMatchObject({ name: 'uploadError', rawError: { errCode: 414 } })
+    for (const url of [
+      'javascript:alert(1)',
+      'https://tracker.example/p.png',
+      '/files/0123456789abcdef0123456789abcdef.png',
+    ]) {
+      const sent = a1.call('sendMsg', {
+        idClient: `u-${url}`,
+        scene: 'p2p',
+        to: 'bob',
+        type: 'image',
+        attach: { url },
+      })
+      expect(await failure(sent), url).toMatchObject({ code: 414 })
+    }
     for (const path of ['/files/../im.sqlite', '/files/%2e%2e%2fim.sqlite', '/files/abc.png']) {
       expect((await fetch(im.base + path)).status).toBe(404)
     }

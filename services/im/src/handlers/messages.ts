@@ -64,8 +64,12 @@ function checkSend(s: Services, sender: string, draft: MsgDraft): void {
   }
   if (draft.type === 'text' && !draft.body)
     throw new ImError(ErrorCode.BAD_PARAM, 'a text message needs a body')
-  if (['image', 'video', 'audio', 'file'].includes(draft.type) && typeof draft.attach?.url !== 'string')
-    throw new ImError(ErrorCode.BAD_PARAM, `a ${draft.type} message needs attach.url`)
+  // File messages point at files uploaded here only: no foreign trackers or script addresses in chats.
+  if (['image', 'video', 'audio', 'file'].includes(draft.type)) {
+    const url = draft.attach?.url
+    if (typeof url !== 'string' || !s.files.isOwnUrl(url, s.config.publicUrl))
+      throw new ImError(ErrorCode.BAD_PARAM, `a ${draft.type} message needs the address of an uploaded file`)
+  }
   for (const guard of sendGuards) guard(s, sender, draft)
 }
 
