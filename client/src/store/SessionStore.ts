@@ -1,6 +1,6 @@
-import { shallowReactive, toRaw } from '@vue/reactivity'
 import { storeConstants } from './constants'
 import { logger } from './logger'
+import { ObservableMap } from './ObservableMap'
 import type { RootStore } from './RootStore'
 import type { IMMessage, IMSession, StoreKitClient } from './types'
 import { isEmptyRecord, listen, parseSessionId, withFields } from './utils'
@@ -21,6 +21,12 @@ export function mentions(msg: Partial<IMMessage> | null | undefined, account: st
   )
 }
 
+interface MentionContext {
+  me: string
+  selected: string
+  needMention: boolean
+}
+
 /**
  * The conversations of the signed-in user, keyed by Session id, with the store's own flag for an
  * unread mention. Super team sessions are never kept. Records are replaced whole on every change,
@@ -30,7 +36,7 @@ export class SessionStore {
   rootStore: RootStore
   kitClient: StoreKitClient
   /** Sessions by Session id. */
-  sessions = shallowReactive(new Map<string, IMSession>())
+  sessions = new ObservableMap<string, IMSession>()
   private unsubscribe: () => void
 
   constructor(rootStore: RootStore, kitClient: StoreKitClient) {
@@ -79,33 +85,39 @@ export class SessionStore {
     const me = this.myAccount
     const selected = this.selectedSession
     const needMention = this.rootStore.localOptions.needMention
-    const stored = toRaw(this.sessions)
-    for (const session of sessions ?? []) {
-      if (!this.accepts(session, me)) continue
-      const previous = stored.get(session.id)
-      // The mark belongs to the check. Most checks decide at once and the record is stored once,
-      // with its mark; one that must look through history stores the record without a mark and
-      // sets it when the history arrives.
-      const marked = this.checkMention(session, previous, { me, selected, needMention })
-      if (typeof marked === 'boolean') {
-        this.store(withFields(session, { beMentioned: marked }))
-      } else {
-        const { [storeConstants.BE_MENTIONED]: _mark, ...fields } = session
-        this.store(fields as IMSession)
-        void this.applyMentionCheck(session.id, marked)
-      }
+    // One notification for the whole list.
+    this.sessions.batch(() => {
+      for (const session of sessions ?? []) this.addOne(session, { me, selected, needMention })
+    })
+  }
+
+  private addOne(session: IMSession, context: MentionContext): void {
+    if (!this.accepts(session, context.me)) return
+    const previous = this.sessions.peek(session.id)
+    // The mark belongs to the check. Most checks decide at once and the record is stored once,
+    // with its mark; one that must look through history stores the record without a mark and
+    // sets it when the history arrives.
+    const marked = this.checkMention(session, previous, context)
+    if (typeof marked === 'boolean') {
+      this.store(withFields(session, { beMentioned: marked }))
+    } else {
+      const { [storeConstants.BE_MENTIONED]: _mark, ...fields } = session
+      this.store(fields as IMSession)
+      void this.applyMentionCheck(session.id, marked)
     }
   }
 
   /** Lays partial records over the stored ones (or stores them as new); no other check. */
   updateSession(sessions: Array<Partial<IMSession> & { id: string }>): void {
-    for (const session of sessions ?? []) {
-      if (!session?.id) continue
-      const scene = session.scene ?? parseSessionId(session.id).scene
-      if (scene === 'superTeam') continue
-      const stored = toRaw(this.sessions).get(session.id)
-      this.store(withFields((stored ?? {}) as IMSession, session))
-    }
+    this.sessions.batch(() => {
+      for (const session of sessions ?? []) {
+        if (!session?.id) continue
+        const scene = session.scene ?? parseSessionId(session.id).scene
+        if (scene === 'superTeam') continue
+        const stored = this.sessions.peek(session.id)
+        this.store(withFields((stored ?? {}) as IMSession, session))
+      }
+    })
   }
 
   /** Forgets sessions; deleting the open one clears the selection. */
@@ -125,7 +137,7 @@ export class SessionStore {
   /** Marks a session read, in memory at once and then at the IM SDK. */
   async resetSession(id: string): Promise<void> {
     logger.log('resetSession', id)
-    const session = toRaw(this.sessions).get(id)
+    const session = this.sessions.peek(id)
     if (!session) {
       logger.warn('resetSession: session is not found.', id)
       return
@@ -137,15 +149,14 @@ export class SessionStore {
     this.addSession([{ ...session, unread: 0, unreadMsgs: [] }])
     // A record that no longer passes the sync rules (say, laid over by updateSession) is still
     // shown read at once.
-    if (toRaw(this.sessions).get(id) === session)
-      this.store(withFields(session, { unread: 0, unreadMsgs: [] }))
+    if (this.sessions.peek(id) === session) this.store(withFields(session, { unread: 0, unreadMsgs: [] }))
     try {
       await this.kitClient.resetSessionUnreadCount({ id })
     } catch (error) {
       logger.error('resetSession failed: ', error)
       throw error
     }
-    const current = toRaw(this.sessions).get(id)
+    const current = this.sessions.peek(id)
     if (current) this.store(withFields(current, { unread: 0, unreadMsgs: [] }))
     logger.log('resetSession success', id)
   }
@@ -155,7 +166,7 @@ export class SessionStore {
     const id = `${scene}-${to}`
     logger.log('insertSessionActive', scene, to, isSelected)
     try {
-      if (!toRaw(this.sessions).has(id) && scene !== 'superTeam') {
+      if (!this.sessions.peek(id) && scene !== 'superTeam') {
         this.store({ id, scene, to, unread: 0, updateTime: Date.now(), lastMsg: {} })
       }
       if (isSelected) await this.rootStore.uiStore.selectSession(id)
@@ -234,7 +245,7 @@ export class SessionStore {
       logger.warn('mention check failed: ', id, error)
       return
     }
-    const current = toRaw(this.sessions).get(id)
+    const current = this.sessions.peek(id)
     // A session removed meanwhile stays removed.
     if (!current) return
     this.store(withFields(current, { beMentioned: marked }))
@@ -247,7 +258,7 @@ export class SessionStore {
   private checkMention(
     next: IMSession,
     previous: IMSession | undefined,
-    { me, selected, needMention }: { me: string; selected: string; needMention: boolean },
+    { me, selected, needMention }: MentionContext,
   ): boolean | Promise<boolean> {
     if (next.id === selected) return false
     if (next.scene !== 'team' || !needMention) return false

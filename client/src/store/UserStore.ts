@@ -1,4 +1,5 @@
 import { shallowReactive } from '@vue/reactivity'
+import { ObservableMap } from './ObservableMap'
 import { logger } from './logger'
 import type { RootStore } from './RootStore'
 import type { StoreKitClient, UserNameCard } from './types'
@@ -17,7 +18,7 @@ export class UserStore {
   rootStore: RootStore
   kitClient: StoreKitClient
   /** Every known profile by account; a new profile replaces the old one whole. */
-  users = shallowReactive(new Map<string, UserNameCard>())
+  users = new ObservableMap<string, UserNameCard>()
   private state: { myUserInfo: UserNameCard }
   private readonly lookup: FrequencyControlled<UserNameCard>
   private unsubscribe: () => void
@@ -52,9 +53,11 @@ export class UserStore {
 
   /** Stores profiles with a non-empty account, each replacing the earlier one. */
   addUsers(users: UserNameCard[]): void {
-    for (const user of users ?? []) {
-      if (user?.account) this.users.set(user.account, { ...user })
-    }
+    this.users.batch(() => {
+      for (const user of users ?? []) {
+        if (user?.account) this.users.set(user.account, { ...user })
+      }
+    })
   }
 
   /** Forgets profiles. */
@@ -85,18 +88,9 @@ export class UserStore {
   /** Asks the server for an account's profile (batched); nothing when the server knows none. */
   getUserForceActive(account: string): Promise<UserNameCard | undefined> {
     logger.log('getUserForceActive', account)
-    // Plain continuations rather than async/await: a screen full of avatars makes hundreds of
-    // these calls at once, and each await layer costs a promise per call.
-    return this.lookup(account).then(
-      (user) => {
-        logger.log('getUserForceActive success', user)
-        return user
-      },
-      (error: unknown) => {
-        logger.error('getUserForceActive failed: ', account, error)
-        throw error
-      },
-    )
+    // The batch logs each account's success or failure: a screen full of avatars makes hundreds
+    // of these calls at once, and a continuation per call would double their cost.
+    return this.lookup(account)
   }
 
   _onUsers(users: UserNameCard[]): void {
@@ -118,8 +112,16 @@ export class UserStore {
   }
 
   private async getUsersFromServer(accounts: string[]): Promise<UserNameCard[]> {
-    const users = (await this.kitClient.getUsersNameCardFromServer({ accounts })) ?? []
+    let users: UserNameCard[]
+    try {
+      users = (await this.kitClient.getUsersNameCardFromServer({ accounts })) ?? []
+    } catch (error) {
+      for (const account of accounts) logger.error('getUserForceActive failed: ', account, error)
+      throw error
+    }
     this.addUsers(users)
+    const found = new Map(users.map((user) => [user.account, user]))
+    for (const account of accounts) logger.log('getUserForceActive success', found.get(account))
     return users
   }
 }

@@ -64,7 +64,8 @@ export function logDebug(options: LogDebugOptions = {}): StoreLogger {
     const browser = browserOf(userAgent())
     return `[ ${appName} ${version} ${browser ? browser + ' ' : ''}${formatLogTime(new Date())} ]`
   }
-  const enabled = (at: LogLevel) => LOG_LEVELS.indexOf(at) >= LOG_LEVELS.indexOf(level)
+  let threshold = LOG_LEVELS.indexOf(level)
+  const enabled = (at: LogLevel) => LOG_LEVELS.indexOf(at) >= threshold
   const print =
     (at: LogLevel, sink: (...args: unknown[]) => void) =>
     (...args: unknown[]) => {
@@ -80,6 +81,7 @@ export function logDebug(options: LogDebugOptions = {}): StoreLogger {
     error: print('error', (...a) => console.error(...a)),
     setLevel(next) {
       level = next
+      threshold = LOG_LEVELS.indexOf(next)
     },
     getLevel: () => level,
   }

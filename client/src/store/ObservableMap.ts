@@ -1,0 +1,111 @@
+import { markRaw, shallowRef } from '@vue/reactivity'
+
+/**
+ * A Map whose readers are observers and whose every change notifies them, like a shallowReactive
+ * Map, but with one version for the whole map instead of one dependency per key. That makes a
+ * bulk change (a sign-in bringing thousands of sessions or profiles) one notification instead of
+ * one per record: `batch` holds notifications until it ends. Values are kept as given; nothing
+ * observes their insides, so records are replaced whole.
+ */
+export class ObservableMap<K, V> extends Map<K, V> {
+  private readonly version = shallowRef(0)
+  private changes = 0
+  private held = 0
+  private dirty = false
+
+  constructor() {
+    // No entries here: Map's constructor would call `set` before the fields above exist.
+    super()
+    markRaw(this)
+  }
+
+  /** Runs several changes and notifies once, when the outermost batch ends. */
+  batch<T>(change: () => T): T {
+    this.held += 1
+    try {
+      return change()
+    } finally {
+      this.held -= 1
+      if (this.held === 0 && this.dirty) {
+        this.dirty = false
+        this.notify()
+      }
+    }
+  }
+
+  /** The value under a key without subscribing to the map (for the map's owner). */
+  peek(key: K): V | undefined {
+    return super.get(key)
+  }
+
+  override get(key: K): V | undefined {
+    this.track()
+    return super.get(key)
+  }
+
+  override has(key: K): boolean {
+    this.track()
+    return super.has(key)
+  }
+
+  override get size(): number {
+    this.track()
+    return super.size
+  }
+
+  override keys(): MapIterator<K> {
+    this.track()
+    return super.keys()
+  }
+
+  override values(): MapIterator<V> {
+    this.track()
+    return super.values()
+  }
+
+  override entries(): MapIterator<[K, V]> {
+    this.track()
+    return super.entries()
+  }
+
+  override [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.entries()
+  }
+
+  override forEach(callback: (value: V, key: K, map: Map<K, V>) => void, thisArg?: unknown): void {
+    this.track()
+    super.forEach(callback, thisArg)
+  }
+
+  override set(key: K, value: V): this {
+    super.set(key, value)
+    this.changed()
+    return this
+  }
+
+  override delete(key: K): boolean {
+    const had = super.delete(key)
+    if (had) this.changed()
+    return had
+  }
+
+  override clear(): void {
+    if (super.size === 0) return
+    super.clear()
+    this.changed()
+  }
+
+  private track(): void {
+    void this.version.value
+  }
+
+  private changed(): void {
+    if (this.held > 0) this.dirty = true
+    else this.notify()
+  }
+
+  private notify(): void {
+    this.changes += 1
+    this.version.value = this.changes
+  }
+}
