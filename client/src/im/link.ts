@@ -136,7 +136,7 @@ export class Link {
     for (const lbs of this.options.lbsUrls ?? []) {
       try {
         const url = resolveUrl(lbs)
-        const res = await fetch(url)
+        const res = await fetch(url, { signal: AbortSignal.timeout(5000) })
         if (!res.ok) continue
         const data = (await res.json()) as { link?: string[]; upload?: string }
         if (data.upload) this.uploadUrl = resolveUrl(data.upload, url)
@@ -162,9 +162,18 @@ export class Link {
       return this.lost(`no transport: ${(err as Error).message}`)
     }
     if (!this.wanted) return
-    const socket = factory(links[this.retry % links.length])
+    let socket: SocketLike
+    try {
+      socket = factory(links[this.retry % links.length])
+    } catch (err) {
+      return this.lost(`bad link address: ${(err as Error).message}`)
+    }
     this.socket = socket
     let signedIn = false
+    // A socket that neither opens nor fails (a dead network path) must not keep us "connecting".
+    const openTimer = setTimeout(() => {
+      if (!signedIn && this.socket === socket) this.closeSocket(4000, 'connect timeout')
+    }, this.options.requestTimeoutMs ?? 20000)
     socket.onopen = () => {
       this.send(
         'login',
@@ -177,6 +186,7 @@ export class Link {
           ...(this.synced ? { syncSeq: this.syncSeq } : {}),
         },
         (body) => {
+          clearTimeout(openTimer)
           signedIn = true
           this.retry = 0
           this.setState('connected')
@@ -202,6 +212,7 @@ export class Link {
     }
     socket.onerror = () => {}
     socket.onclose = (ev) => {
+      clearTimeout(openTimer)
       if (this.socket !== socket) return
       this.socket = null
       this.stopHeartbeat()
@@ -213,8 +224,7 @@ export class Link {
         return
       }
       if (ev.code === CLOSE_AUTH_FAILED) this.wanted = false
-      if (signedIn || this.state !== 'disconnected') this.lost(ev.reason || `closed (${ev.code})`, ev.code)
-      else this.lost(ev.reason || 'closed', ev.code)
+      this.lost(ev.reason || `closed (${ev.code})`, ev.code)
     }
   }
 
