@@ -16,7 +16,13 @@ export interface ToastOptions {
   duration?: number
 }
 
+// Vant shows one toast at a time: a toast shown while loading replaces the loading indicator. Remember whether
+// the indicator is still the one on screen, so that a later hideLoading cannot close, say, the error toast that
+// reported the failure of the loading operation.
+let loadingShown = false
+
 export function showToast({ title, icon = 'success', duration = 1500 }: ToastOptions): void {
+  loadingShown = false
   const options = { message: title, duration, forbidClick: false }
   if (icon === 'success') showSuccessToast(options)
   else if (icon === 'error') showFailToast(options)
@@ -70,8 +76,11 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
 
 export function showLoading({ title = '' }: { title?: string } = {}): void {
   showLoadingToast({ message: title, duration: 0, forbidClick: true })
+  loadingShown = true
 }
 
 export function hideLoading(): void {
+  if (!loadingShown) return
+  loadingShown = false
   closeToast()
 }
