@@ -191,6 +191,8 @@ const pictures = new Map()
 const add = (path, svgText, width) => pictures.set(path, [svgText, width])
 const icon = (name, svgText, width = 96) => add(`static/QV_IMG/icons/${name}.png`, svgText, width)
 
+// One picture per catalogue emoji code; a shorter list would leave stale pictures behind.
+if (EMOJI_PICTURES.length !== 67) throw new Error(`expected 67 emoji pictures, have ${EMOJI_PICTURES.length}`)
 EMOJI_PICTURES.forEach((name, i) => icon(`icon-a-${i + 1}`, emoji(name)))
 // Spare emoji pictures of the table that no code uses yet.
 icon('icon-a-68', emoji('red-heart'))
