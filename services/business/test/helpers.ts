@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readSettings, type Settings } from '../src/config'
-import { build } from '../src/server'
+import { build, type BuildOptions } from '../src/server'
 import { openSqliteStorage } from '../src/storage/sqlite'
 import type { BusinessStorage } from '../src/storage/types'
 import { startFakeImAdmin, type FakeImAdmin } from './fakeImAdmin'
@@ -25,7 +25,10 @@ export interface TestServer {
   close(): Promise<void>
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: Pick<BuildOptions, 'smsSender'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-business-'))
   const im = await startFakeImAdmin(ADMIN_SECRET)
   const settings = readSettings({
@@ -39,7 +42,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   })
   const storage = openSqliteStorage(join(dataDir, 'business.sqlite'))
   const clock = { now: Date.parse('2026-06-01T08:00:00Z') }
-  const app = await build({ settings, storage, now: () => clock.now, logger: false })
+  const app = await build({ settings, storage, now: () => clock.now, logger: false, ...options })
   return {
     app,
     storage,

@@ -72,6 +72,37 @@ describe('sendCodeCheck', () => {
     expect(json(await sendCode(MOBILE)).code).toBe(200)
   })
 
+  it('refuses when the SMS gateway fails, voids that code and still counts it', async () => {
+    const { createHttpSmsSender } = await import('../sms/sender')
+    const posts: unknown[] = []
+    const gateway = (async (_url: string, init: RequestInit) => {
+      posts.push(JSON.parse(String(init.body)))
+      return new Response('busy', { status: 503 })
+    }) as typeof fetch
+    const failing = await startTestServer(
+      {},
+      { smsSender: createHttpSmsSender('http://sms.invalid/send', 'k', gateway) },
+    )
+    try {
+      const send = () =>
+        failing.app.inject({
+          method: 'POST',
+          url: '/prod-api/sendCodeCheck',
+          headers: signInHeaders,
+          payload: { mobile: MOBILE, type: 1 },
+        })
+      expect(json(await send()).error).toBe('SMS_SEND_FAILED')
+      expect(posts).toEqual([
+        expect.objectContaining({ mobile: MOBILE, code: expect.stringMatching(/^\d{6}$/) }),
+      ])
+      const code = (posts[0] as { code: string }).code
+      expect(json(await codeLogin(failing, MOBILE, code)).error).toBe('SMS_CODE_EXPIRED')
+      expect(json(await send()).error).toBe('SMS_TOO_OFTEN')
+    } finally {
+      await failing.close()
+    }
+  })
+
   it('caps codes per number and per client address over a day', async () => {
     const limited = await startTestServer({ SMS_DAILY_LIMIT_PER_MOBILE: '2', SMS_DAILY_LIMIT_PER_IP: '3' })
     try {
