@@ -1,0 +1,226 @@
+/**
+ * Chat journey on the real stack with two users. Alice chats from one phone; Bob has two devices
+ * (a phone that reads and a second device that only watches the badge). The fixture makes them
+ * friends and seeds 40 older messages through the IM service with a kit client in Node, since the
+ * contacts screens are not part of this journey.
+ *
+ * Also takes the phone screenshots of the conversation tab, a chat with every message type, the
+ * emoji panel and the long-press menu (tests/e2e/artifacts/chat-*.png).
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
+import { KitClient } from '../../client/src/im'
+import { imAdmin, launchBrowser, signedInPhone, startStack, type Stack } from './harness'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const ARTIFACTS = join(here, 'artifacts')
+
+const suffix = Date.now().toString(36)
+const ALICE = `alice${suffix}`
+const BOB = `bob${suffix}`
+
+let stack: Stack
+let browser: Browser | undefined
+let aliceKit: KitClient
+const contexts: BrowserContext[] = []
+
+async function token(account: string): Promise<string> {
+  return (await imAdmin(stack, 'tokens', { account })).token
+}
+
+/** A phone signed in as `account` with a token of its own, on the conversations tab. */
+async function phone(account: string): Promise<Page> {
+  const page = await signedInPhone(browser!, stack, account)
+  contexts.push(page.context())
+  await page.goto(stack.url)
+  await page.waitForSelector('.conv-list-page')
+  return page
+}
+
+const entry = (page: Page, peer: string) => page.locator(`[data-session="p2p-${peer}"]`)
+const lastBubble = (page: Page) => page.locator('.msg-slot').last()
+
+async function shot(page: Page, name: string) {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  const png = await page.screenshot()
+  writeFileSync(join(ARTIFACTS, `chat-${name}.png`), png)
+  return PNG.sync.read(png)
+}
+
+/** A small PNG picture to send. */
+function picture(): Buffer {
+  const png = new PNG({ width: 64, height: 48 })
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = 0x33
+    png.data[i + 1] = 0x7e
+    png.data[i + 2] = 0xff
+    png.data[i + 3] = 0xff
+  }
+  return PNG.sync.write(png)
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser({
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  })
+  if (!browser) return
+  stack = await startStack()
+  await imAdmin(stack, 'accounts', { account: ALICE })
+  await imAdmin(stack, 'accounts', { account: BOB })
+  aliceKit = new KitClient(
+    {
+      appkey: stack.imAppKey,
+      account: ALICE,
+      token: await token(ALICE),
+      // Straight to the service: its lookup answers with the gateway's relative address.
+      lbsUrls: [],
+      linkUrl: `${stack.imUrl.replace(/^http/, 'ws')}/ws`,
+      needReconnect: true,
+    },
+    'node',
+  )
+  await aliceKit.connect()
+  await aliceKit.addFriend({ account: BOB, ps: '' } as never)
+  for (let i = 1; i <= 40; i++) await aliceKit.sendTextMsg({ scene: 'p2p', to: BOB, body: `旧消息 ${i}` })
+}, 180000)
+
+afterAll(async () => {
+  await aliceKit?.disconnect().catch(() => undefined)
+  for (const c of contexts) await c.close().catch(() => undefined)
+  await browser?.close()
+  await stack?.stop()
+})
+
+describe('chat journey', () => {
+  it('two users chat live, with badges, recall, re-edit, paging and a lost IM service', async (ctx) => {
+    if (!browser) return ctx.skip()
+    const bob = await phone(BOB)
+    const bob2 = await phone(BOB)
+    const alice = await phone(ALICE)
+
+    // Bob's list has Alice's conversation with the 40 seeded messages unread.
+    await expect
+      .poll(() => entry(bob, ALICE).locator('.conv-item-badge').textContent(), { timeout: 15000 })
+      .toBe('40')
+    await shot(bob, 'conversations')
+
+    // Alice opens the chat and sends text with an emoji picked from the panel.
+    await entry(alice, BOB).click()
+    await alice.waitForSelector('.chat-page .msg-input-field')
+    await alice.click('[aria-label="emoji"]')
+    await alice.waitForSelector('.emoji-picker')
+    await shot(alice, 'emoji-panel')
+    await alice.click('.emoji-cell[data-code="[大笑]"]')
+    await alice.click('.msg-input-display')
+    await alice.locator('input.msg-input-field').press('End')
+    await alice.locator('input.msg-input-field').pressSequentially(' 晚上好')
+    await alice.locator('input.msg-input-field').press('Enter')
+    await expect
+      .poll(() =>
+        lastBubble(alice)
+          .getAttribute('data-status')
+          .catch(() => null),
+      )
+      .toBeNull()
+    await expect
+      .poll(() => alice.locator('.msg-item[data-status="sent"] .msg-text-emoji').count())
+      .toBeGreaterThan(0)
+
+    // Bob sees it arrive live: the conversation is on top with 41 unread.
+    await expect
+      .poll(() => bob.locator('.conv-item-body').first().getAttribute('data-session'))
+      .toBe(`p2p-${ALICE}`)
+    await expect.poll(() => entry(bob, ALICE).locator('.conv-item-badge').textContent()).toBe('41')
+    await expect.poll(() => entry(bob, ALICE).locator('.conv-item-content').textContent()).toContain('晚上好')
+
+    // A reply (no mention) to one of Alice's seeded messages.
+    const seeded = alice.locator('.msg-item', { hasText: '旧消息 40' })
+    await seeded.locator('.msg-bubble').click({ button: 'right' })
+    await alice.click('.msg-menu-item[data-action="reply"]')
+    await expect(alice.locator('.msg-input-reply').textContent()).resolves.toContain('旧消息 40')
+    await alice.locator('input.msg-input-field').fill('这是回复')
+    await alice.locator('input.msg-input-field').press('Enter')
+    await expect
+      .poll(() => entry(bob, ALICE).locator('.conv-item-content').textContent())
+      .toContain('这是回复')
+
+    // A picture, through the picker.
+    const chooser = alice.waitForEvent('filechooser')
+    await alice.click('[aria-label="image"]')
+    await (await chooser).setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: picture() })
+    await expect
+      .poll(() => entry(bob, ALICE).locator('.conv-item-content').textContent(), { timeout: 20000 })
+      .toContain('[图片消息]')
+
+    // A voice message: hold the button for two seconds.
+    await alice.click('[aria-label="voice"]')
+    const btn = alice.locator('.voice-btn')
+    const box = (await btn.boundingBox())!
+    await alice.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await alice.mouse.down()
+    await alice.waitForTimeout(2000)
+    await alice.mouse.up()
+    await expect
+      .poll(() => entry(bob, ALICE).locator('.conv-item-content').textContent(), { timeout: 20000 })
+      .toContain('[音频消息]')
+    await alice.click('[aria-label="voice"]')
+
+    // Bob opens the chat: every type is there and the badge clears on both devices.
+    await entry(bob, ALICE).click()
+    await bob.waitForSelector('.chat-page')
+    await expect.poll(() => bob.locator('.msg-bubble--image img').count(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => bob.locator('.msg-bubble--audio').count()).toBe(1)
+    await expect.poll(() => bob.locator('.msg-quote').first().textContent()).toContain('旧消息 40')
+    await expect.poll(() => bob.locator('.msg-text-emoji').count()).toBeGreaterThan(0)
+    await expect
+      .poll(() => entry(bob2, ALICE).locator('.conv-item-badge').count(), { timeout: 15000 })
+      .toBe(0)
+    await shot(bob, 'every-type')
+
+    // Alice recalls her reply, then re-edits it.
+    const reply = alice.locator('.msg-item', { hasText: '这是回复' })
+    await reply.locator('.msg-bubble').click({ button: 'right' })
+    await alice.waitForSelector('.msg-menu')
+    await shot(alice, 'long-press-menu')
+    await alice.click('.msg-menu-item[data-action="recall"]')
+    await alice.waitForSelector('.msg-reedit')
+    await expect.poll(() => bob.locator('.msg-recall').count()).toBe(1)
+    await alice.click('.msg-reedit')
+    await expect(alice.locator('input.msg-input-field').inputValue()).resolves.toBe('这是回复')
+    await alice.locator('input.msg-input-field').fill('这是改过的回复')
+    await alice.locator('input.msg-input-field').press('Enter')
+    await expect.poll(() => bob.locator('.msg-item', { hasText: '这是改过的回复' }).count()).toBe(1)
+
+    // Bob pages back through the 40 older messages.
+    for (let i = 0; i < 6 && !(await bob.locator('.msg-list-nomore').count()); i++) {
+      await bob.locator('.msg-list').evaluate((el) => (el.scrollTop = 0))
+      await bob.click('.msg-list-more')
+      await bob.waitForTimeout(800)
+    }
+    await expect.poll(() => bob.locator('.msg-list-nomore').count()).toBe(1)
+    await bob.locator('.msg-list').evaluate((el) => (el.scrollTop = 0))
+    await expect
+      .poll(() => bob.locator('.msg-item', { hasText: '旧消息 1' }).first().count())
+      .toBeGreaterThan(0)
+
+    // The IM service goes away: both see the banner; a message sent meanwhile arrives after it is back.
+    await stack.stopIm()
+    await bob.waitForSelector('.chat-page .network-alert', { timeout: 20000 })
+    await alice.waitForSelector('.chat-page .network-alert', { timeout: 20000 })
+    await alice.locator('input.msg-input-field').fill('断线时发的')
+    await alice.locator('input.msg-input-field').press('Enter')
+    await stack.startIm()
+    await bob.waitForSelector('.chat-page .network-alert', { state: 'detached', timeout: 30000 })
+    await expect
+      .poll(() => bob.locator('.msg-item', { hasText: '断线时发的' }).count(), { timeout: 30000 })
+      .toBe(1)
+  }, 240000)
+})
