@@ -53,7 +53,7 @@ export class EventStore {
 
   _onPushEvents(events: PushEvent[]): void {
     for (const event of events ?? []) {
-      if (event?.type !== LOGIN_STATE_EVENT) continue
+      if (event?.type !== LOGIN_STATE_EVENT || !event.account) continue
       let config: { online?: unknown[] }
       try {
         config = JSON.parse(event.serverConfig ?? '')

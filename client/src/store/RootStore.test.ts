@@ -68,6 +68,28 @@ describe('RootStore', () => {
     expect(root.sessionStore.sessions.has('team-t1')).toBe(true)
   })
 
+  it.each([
+    ['msg', null],
+    ['msg', { idClient: '' }],
+    ['sessions', null],
+    ['sessions', [null, { id: '' }]],
+    ['updateSession', null],
+    ['users', null],
+    ['syncMyNameCard', null],
+    ['pushEvents', null],
+    ['pushEvents', [null, { type: 1 }]],
+    ['teamMsgReceipts', null],
+    ['deleteSelfMsgs', null],
+  ])('a malformed "%s" event (%j) changes nothing and throws nowhere', async (event, payload) => {
+    const { kit, root } = makeRootStore()
+    await kit.emit(event, payload)
+    expect(root.msgStore.getMsg()).toEqual([])
+    expect(root.sessionStore.sessions.size).toBe(0)
+    expect(root.userStore.users.size).toBe(0)
+    expect(root.userStore.myUserInfo.account).toBe('')
+    expect(root.eventStore.stateMap.size).toBe(0)
+  })
+
   it('getInstance returns the first instance and ignores later arguments', () => {
     const first = RootStore.getInstance(new FakeKitClient(), { teamJoinMode: 'a' })
     const again = RootStore.getInstance(new FakeKitClient(), { teamJoinMode: 'b' })
