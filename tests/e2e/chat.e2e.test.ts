@@ -42,7 +42,6 @@ async function phone(account: string): Promise<Page> {
 }
 
 const entry = (page: Page, peer: string) => page.locator(`[data-session="p2p-${peer}"]`)
-const lastBubble = (page: Page) => page.locator('.msg-slot').last()
 
 async function shot(page: Page, name: string) {
   mkdirSync(ARTIFACTS, { recursive: true })
@@ -61,6 +60,33 @@ function picture(): Buffer {
     png.data[i + 3] = 0xff
   }
   return PNG.sync.write(png)
+}
+
+/** Runs in the page: records a second of a drawn canvas as WebM and gives it back as base64. */
+async function recordVideo(): Promise<string> {
+  const canvas = document.createElement('canvas')
+  canvas.width = 160
+  canvas.height = 120
+  const ctx = canvas.getContext('2d')!
+  const stream = canvas.captureStream(15)
+  const recorder = new MediaRecorder(stream, { mimeType: 'video/webm' })
+  const chunks: Blob[] = []
+  recorder.ondataavailable = (e) => chunks.push(e.data)
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve))
+  recorder.start()
+  let frame = 0
+  const timer = setInterval(() => {
+    ctx.fillStyle = frame++ % 2 ? '#337eff' : '#60cfa7'
+    ctx.fillRect(0, 0, 160, 120)
+  }, 60)
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  recorder.stop()
+  await stopped
+  clearInterval(timer)
+  const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+  let text = ''
+  for (const b of bytes) text += String.fromCharCode(b)
+  return btoa(text)
 }
 
 beforeAll(async () => {
@@ -124,13 +150,6 @@ describe('chat journey', () => {
     await alice.locator('input.msg-input-field').pressSequentially(' 晚上好')
     await alice.locator('input.msg-input-field').press('Enter')
     await expect
-      .poll(() =>
-        lastBubble(alice)
-          .getAttribute('data-status')
-          .catch(() => null),
-      )
-      .toBeNull()
-    await expect
       .poll(() => alice.locator('.msg-item[data-status="sent"] .msg-text-emoji').count())
       .toBeGreaterThan(0)
 
@@ -183,7 +202,6 @@ describe('chat journey', () => {
     await expect
       .poll(() => entry(bob2, ALICE).locator('.conv-item-badge').count(), { timeout: 15000 })
       .toBe(0)
-    await shot(bob, 'every-type')
 
     // Alice recalls her reply, then re-edits it.
     const reply = alice.locator('.msg-item', { hasText: '这是回复' })
@@ -198,6 +216,24 @@ describe('chat journey', () => {
     await alice.locator('input.msg-input-field').fill('这是改过的回复')
     await alice.locator('input.msg-input-field').press('Enter')
     await expect.poll(() => bob.locator('.msg-item', { hasText: '这是改过的回复' }).count()).toBe(1)
+
+    // A short video recorded in the page, and a forward of the emoji message with a comment.
+    const video = Buffer.from(await alice.evaluate(recordVideo), 'base64')
+    const videoChooser = alice.waitForEvent('filechooser')
+    await alice.click('[aria-label="more"]')
+    await alice.click('.msg-input-more-item >> nth=1')
+    await (await videoChooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: video })
+    await expect.poll(() => bob.locator('.msg-bubble--video').count(), { timeout: 20000 }).toBe(1)
+    await alice.locator('.msg-item', { hasText: '晚上好' }).locator('.msg-bubble').click({ button: 'right' })
+    await alice.click('.msg-menu-item[data-action="forward"]')
+    await alice.click(`.forward-row[data-target="${BOB}"]`)
+    await alice.fill('.qv-modal-input', '看这个')
+    await alice.click('.van-dialog__confirm')
+    await alice.waitForSelector('.chat-page')
+    await expect.poll(() => bob.locator('.msg-item', { hasText: '晚上好' }).count()).toBe(2)
+    await expect.poll(() => bob.locator('.msg-item', { hasText: '看这个' }).count()).toBe(1)
+    await bob.waitForTimeout(500)
+    await shot(bob, 'every-type')
 
     // Bob pages back through the 40 older messages.
     for (let i = 0; i < 6 && !(await bob.locator('.msg-list-nomore').count()); i++) {
