@@ -315,6 +315,7 @@ export function openSqliteStorage(file: string): BusinessStorage {
       if (q.useCode.run(a.codeId).changes !== 1) return 'used' as const
       q.insertUser.run(a.mobile, null, a.userType, a.now)
       const user = q.userByName.get(a.mobile)!
+      q.dropExpired.run(user.user_id, a.now)
       q.insertSession.run(a.tokenHash, user.user_id, a.now, a.expiresAt)
       return toUser(user)
     },
@@ -358,6 +359,7 @@ export function openSqliteStorage(file: string): BusinessStorage {
       return toUser(q.userByName.get(userName)!)
     },
     async createSession({ userId, tokenHash, now, expiresAt }) {
+      q.dropExpired.run(userId, now)
       q.insertSession.run(tokenHash, userId, now, expiresAt)
     },
     async findSessionUser(tokenHash, now) {
