@@ -34,9 +34,12 @@ export function freePort() {
   })
 }
 
-export function buildClient({ quiet = false } = {}) {
+/** Builds the client into client/dist, or into `outDir` (the browser tests build their own copy). */
+export function buildClient({ quiet = false, outDir } = {}) {
+  const args = [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build']
+  if (outDir) args.push('--outDir', outDir, '--emptyOutDir')
   return new Promise((res, rej) => {
-    const child = spawn(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+    const child = spawn(process.execPath, args, {
       cwd: join(ROOT, 'client'),
       stdio: quiet ? 'ignore' : 'inherit',
     })

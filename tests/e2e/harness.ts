@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { inject } from 'vitest'
 // @ts-expect-error -- plain ESM module shared with `npm start`, without type declarations
 import { startStack as startLocalStack } from '../../scripts/stack.mjs'
 
@@ -34,6 +35,7 @@ export async function startStack(): Promise<Stack> {
     businessPort: 0,
     host: '127.0.0.1',
     dataDir,
+    clientDir: inject('clientDir'),
     env: { LOG_LEVEL: process.env.E2E_VERBOSE ? 'debug' : 'info' },
     onLine: quiet ? () => {} : (name: string, line: string) => console.log(`[${name}] ${line}`),
   })

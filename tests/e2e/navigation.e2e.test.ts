@@ -16,14 +16,16 @@ afterAll(async () => {
 })
 
 const visible = (route: string) => `.qv-page[data-route="${route}"]:not(.qv-page--hidden)`
-const navigate = (page: Page, op: 'navigateTo' | 'back', url?: string) =>
+type NavOp = 'navigateTo' | 'switchTab' | 'back'
+const navigate = (page: Page, op: NavOp, url?: string) =>
   page.evaluate(
     ([o, u]) => {
       const nav = (window as unknown as { __qvNavigator: Record<string, (x?: string) => Promise<void>> }).__qvNavigator
-      return o === 'back' ? nav.back() : nav.navigateTo(u)
+      return o === 'back' ? nav.back() : nav[o](u)
     },
     [op, url] as const,
   )
+const pathOf = (page: Page) => new URL(page.url()).pathname
 
 describe('navigation in the browser', () => {
   it('opens, switches tabs, and keeps a tab alive under a screen opened on top', async (ctx) => {
@@ -47,16 +49,36 @@ describe('navigation in the browser', () => {
     // Mark the tab's live DOM and scroll it; both must survive a screen opened on top and the way back.
     await page.locator(visible('/pages/Conversation/index')).evaluate((el) => {
       el.setAttribute('data-kept', 'yes')
-      el.scrollTop = 0
+      const tall = document.createElement('div')
+      tall.style.height = '3000px'
+      el.appendChild(tall)
+      el.scrollTop = 700
     })
     await navigate(page, 'navigateTo', '/pages/user-card/my/more')
     await page.locator(visible('/pages/user-card/my/more')).waitFor()
     expect(await page.locator('.qv-tabbar').count()).toBe(0)
     await page.goBack()
     await page.locator(visible('/pages/Conversation/index')).waitFor()
-    expect(await page.locator('.qv-page[data-route="/pages/Conversation/index"]').getAttribute('data-kept')).toBe('yes')
+    const conversation = page.locator('.qv-page[data-route="/pages/Conversation/index"]')
+    expect(await conversation.getAttribute('data-kept')).toBe('yes')
+    expect(await conversation.evaluate((el) => el.scrollTop)).toBe(700)
     expect(await page.locator('.qv-page[data-route="/pages/user-card/my/more"]').count()).toBe(0)
     await page.screenshot({ path: 'tests/e2e/artifacts/navigation-phone.png' })
+
+    // A tab switch from two screens deep, and a screen opened right after it: the back button still goes back
+    // to the tab, and from the tab no further inside the app.
+    await navigate(page, 'navigateTo', '/pages/user-card/my/more')
+    await navigate(page, 'navigateTo', '/pages/Login/agreement')
+    await page.locator(visible('/pages/Login/agreement')).waitFor()
+    void navigate(page, 'switchTab', '/pages/Contact/index')
+    await navigate(page, 'navigateTo', '/pages/user-card/my/more')
+    await page.locator(visible('/pages/user-card/my/more')).waitFor()
+    await expect.poll(() => pathOf(page)).toBe('/pages/user-card/my/more')
+    await page.goBack()
+    await page.locator(visible('/pages/Contact/index')).waitFor()
+    await expect.poll(() => pathOf(page)).toBe('/pages/Contact/index')
+    await navigate(page, 'back')
+    expect(await page.locator(visible('/pages/Contact/index')).count()).toBe(1)
 
     // A reload opens the route in the address bar.
     await navigate(page, 'navigateTo', '/pages/user-card/my/more')
@@ -71,6 +93,7 @@ describe('navigation in the browser', () => {
     await page.setViewportSize({ width: 1280, height: 800 })
     await page.goto(stack.url)
     await page.locator(visible('/pages/Conversation/index')).waitFor()
+    await page.locator('#splash').waitFor({ state: 'detached' })
     const box = (await page.locator('.qv-app').boundingBox())!
     expect(box.width).toBeLessThanOrEqual(480)
     expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThan(2)
