@@ -271,18 +271,6 @@ export interface StoreKitClient extends KitOperations {
   getSdk(): unknown
 }
 
-/**
- * What the part-one stores need of UiStore: the open conversation and the upload flag. UiStore
- * itself is the last sub-store built; every handler here runs after construction, when it exists.
- */
-export interface UiSelection {
-  selectedSession: string
-  selectSession(id: string): Promise<void>
-  unselectSession(): void
-  setUploadFileLoading(loading: boolean): void
-  destroy(): void
-}
-
 /** Store options (`localOptions`). */
 export interface LocalOptions {
   addFriendNeedVerify: boolean
