@@ -223,6 +223,8 @@ export function openSqliteStorage(file: string): BusinessStorage {
     insertUser: db.prepare(
       'INSERT INTO users (user_name, password_hash, user_type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (user_name) DO NOTHING',
     ),
+    // Expired sessions of a user go when the user signs in again, so the table does not only grow.
+    dropExpired: db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
     insertSession: db.prepare(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
