@@ -84,6 +84,7 @@ export function serveConnection(
     closing: false,
   }
   let tokens = limits.rateBurst
+  let signingIn = false
   let refilled = Date.now()
   const loginTimer = setTimeout(() => {
     if (!conn.account) ws.close(CLOSE_LOGIN_TIMEOUT, 'login timeout')
@@ -124,7 +125,7 @@ export function serveConnection(
       return fail(id, ErrorCode.BAD_PARAM, `${op}: ${issue.path.join('.') || 'body'}: ${issue.message}`)
     }
     if (op === 'login') {
-      if (conn.account) return fail(id, ErrorCode.BAD_PARAM, 'already signed in')
+      if (conn.account || signingIn) return fail(id, ErrorCode.BAD_PARAM, 'already signed in')
       return signIn(id, parsed.data as OpReq<'login'>)
     }
     if (!conn.account) return fail(id, ErrorCode.NOT_SIGNED_IN, 'sign in first')
@@ -163,6 +164,21 @@ export function serveConnection(
       return void ws.close(CLOSE_AUTH_FAILED, 'auth failed')
     }
     clearTimeout(loginTimer)
+    signingIn = true
+    // With no batch committing, snapshot, registration and sync run in one turn: each message is
+    // in the snapshot or delivered live after it.
+    services.writer
+      .quiesce(() => {
+        if (ws.readyState !== ws.OPEN) return
+        completeSignIn(id, body, tokenId)
+      })
+      .catch((err) => {
+        log.error({ err, account: body.account }, 'sign-in failed')
+        ws.close(1011, 'sign-in failed')
+      })
+  }
+
+  const completeSignIn = (id: RequestId | null, body: OpReq<'login'>, tokenId: string) => {
     Object.assign(conn, {
       account: body.account,
       deviceId: body.deviceId,
@@ -171,8 +187,6 @@ export function serveConnection(
       loginTime: services.now(),
     })
     const others = delivery.devices(body.account)
-    // Everything below runs in one turn: snapshot, registration and sync cannot interleave with a commit.
-    services.writer.flush()
     answer({
       id,
       ok: true,

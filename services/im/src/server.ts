@@ -49,7 +49,9 @@ export function build(options: BuildOptions): ImService {
     accounts: new AccountRepo(db),
     teams: new TeamMembership(db),
     delivery: new Delivery(config.limits.maxBufferedBytes, log),
-    writer: new MsgWriter(db, msgs, config.limits.commitBatch),
+    writer: new MsgWriter(join(config.dataDir, 'im.sqlite'), config.limits.commitBatch, (err) =>
+      log.error({ err }, 'message writer trouble'),
+    ),
     msgs,
     sessionStates: new SessionStateRepo(db),
     push: new PushRepo(db),
@@ -101,7 +103,8 @@ export function build(options: BuildOptions): ImService {
       if (closed) return
       closed = true
       clearInterval(heartbeat)
-      services.writer.flush()
+      // Everything queued is committed and answered before the sockets go.
+      await services.writer.close()
       for (const account of services.delivery.accountsOnline()) {
         for (const conn of services.delivery.devices(account)) {
           conn.closing = true

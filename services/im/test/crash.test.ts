@@ -95,7 +95,17 @@ describe('the service killed with SIGKILL during a burst of sends', () => {
     const acked = new Set<string>()
     const all = new Map(senders.map((s) => [s, Array.from({ length: 3000 }, (_, i) => `${s}-${i}`)]))
     for (let round = 0; round < 3; round++) {
-      const runs = await Promise.all(senders.map((s) => burst(proc.base, s, tokens[s], all.get(s)!, acked)))
+      const runs = await Promise.all(
+        senders.map((s) =>
+          burst(
+            proc.base,
+            s,
+            tokens[s],
+            all.get(s)!.filter((id) => !acked.has(id)),
+            acked,
+          ),
+        ),
+      )
       await new Promise((r) => setTimeout(r, 300 + Math.random() * 700))
       proc.child.kill('SIGKILL')
       await Promise.all(runs.map((r) => r.done))
@@ -113,7 +123,7 @@ describe('the service killed with SIGKILL during a burst of sends', () => {
       const missing = [...acked].filter((id) => !stored.includes(id))
       expect(missing).toEqual([])
       expect(acked.size).toBeGreaterThan(0)
-      // The next round resends everything again with the same ids, as clients do after a lost answer.
+      // The next round resends every unanswered id, as clients do after a lost answer, then goes on.
       proc = await startProcess()
     }
     proc.child.kill('SIGTERM')

@@ -114,6 +114,58 @@ export interface NewMsg {
   needAck?: boolean
 }
 
+/** Statements of the message writer (also run by the commit thread, which gets them as text). */
+export const WRITE_SQL = {
+  insert: `INSERT INTO msgs (conv, scene, from_acc, to_id, id_client, time, type, body, attach, ext, push_info, kind, need_ack)
+     VALUES (@conv, @scene, @from, @to, @idClient, @time, @type, @body, @attach, @ext, @pushInfo, @kind, @needAck)
+     ON CONFLICT(from_acc, id_client) DO NOTHING`,
+  bySender: 'SELECT * FROM msgs WHERE from_acc = ? AND id_client = ?',
+  peer: 'INSERT INTO p2p_peers (account, peer) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  recalled: 'UPDATE msgs SET recalled = 1 WHERE seq = ?',
+}
+
+export type InsertParams = ReturnType<typeof insertParams>
+
+/** The bound values of one insert. */
+export function insertParams(msg: NewMsg) {
+  return {
+    conv: convKey(msg.scene, msg.from, msg.to),
+    scene: msg.scene,
+    from: msg.from,
+    to: msg.to,
+    idClient: msg.idClient,
+    time: msg.time,
+    type: msg.type,
+    body: msg.body,
+    attach: msg.attach ? JSON.stringify(msg.attach) : null,
+    ext: msg.ext ?? null,
+    pushInfo: msg.pushInfo ? JSON.stringify(msg.pushInfo) : null,
+    kind: msg.kind ?? KIND_MSG,
+    needAck: msg.needAck ? 1 : 0,
+  }
+}
+
+/** The row an insert created, without reading it back. */
+export function insertedRow(params: InsertParams, seq: number): MsgRow {
+  return {
+    seq,
+    conv: params.conv,
+    scene: params.scene,
+    from_acc: params.from,
+    to_id: params.to,
+    id_client: params.idClient,
+    time: params.time,
+    type: params.type,
+    body: params.body,
+    attach: params.attach,
+    ext: params.ext,
+    push_info: params.pushInfo,
+    kind: params.kind,
+    recalled: 0,
+    need_ack: params.needAck,
+  }
+}
+
 const VISIBLE = 'kind = 0 AND recalled = 0'
 const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM msg_hidden h WHERE h.account = @viewer AND h.seq = msgs.seq)'
 
@@ -123,16 +175,10 @@ export class MsgRepo {
   private readonly stmts
   constructor(private readonly db: Db) {
     this.stmts = {
-      insert: db.prepare(
-        `INSERT INTO msgs (conv, scene, from_acc, to_id, id_client, time, type, body, attach, ext, push_info, kind, need_ack)
-         VALUES (@conv, @scene, @from, @to, @idClient, @time, @type, @body, @attach, @ext, @pushInfo, @kind, @needAck)
-         ON CONFLICT(from_acc, id_client) DO NOTHING`,
-      ),
-      bySender: db.prepare<[string, string], MsgRow>(
-        'SELECT * FROM msgs WHERE from_acc = ? AND id_client = ?',
-      ),
+      insert: db.prepare(WRITE_SQL.insert),
+      bySender: db.prepare<[string, string], MsgRow>(WRITE_SQL.bySender),
       bySeq: db.prepare<[number], MsgRow>('SELECT * FROM msgs WHERE seq = ?'),
-      peer: db.prepare('INSERT INTO p2p_peers (account, peer) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      peer: db.prepare(WRITE_SQL.peer),
       maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM msgs'),
     }
   }
@@ -142,42 +188,11 @@ export class MsgRepo {
    * and whether it is new. Runs inside the caller's transaction.
    */
   insert(msg: NewMsg): { row: MsgRow; created: boolean } {
-    const params = {
-      conv: convKey(msg.scene, msg.from, msg.to),
-      scene: msg.scene,
-      from: msg.from,
-      to: msg.to,
-      idClient: msg.idClient,
-      time: msg.time,
-      type: msg.type,
-      body: msg.body,
-      attach: msg.attach ? JSON.stringify(msg.attach) : null,
-      ext: msg.ext ?? null,
-      pushInfo: msg.pushInfo ? JSON.stringify(msg.pushInfo) : null,
-      kind: msg.kind ?? KIND_MSG,
-      needAck: msg.needAck ? 1 : 0,
-    }
+    const params = insertParams(msg)
     const info = this.stmts.insert.run(params)
     if (info.changes !== 1) return { row: this.bySender(msg.from, msg.idClient)!, created: false }
     if (msg.scene === 'p2p') this.notePeers(msg.from, msg.to)
-    const row: MsgRow = {
-      seq: Number(info.lastInsertRowid),
-      conv: params.conv,
-      scene: msg.scene,
-      from_acc: msg.from,
-      to_id: msg.to,
-      id_client: msg.idClient,
-      time: msg.time,
-      type: msg.type,
-      body: msg.body,
-      attach: params.attach,
-      ext: params.ext,
-      push_info: params.pushInfo,
-      kind: params.kind,
-      recalled: 0,
-      need_ack: params.needAck,
-    }
-    return { row, created: true }
+    return { row: insertedRow(params, Number(info.lastInsertRowid)), created: true }
   }
 
   private notePeers(a: string, b: string): void {

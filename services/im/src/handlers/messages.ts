@@ -161,7 +161,7 @@ export const messages: DomainModule = {
     sendMsg,
 
     /** Own messages only, within two minutes of the send by the service's clock. */
-    recallMsg: (ctx, { msg }) => {
+    recallMsg: async (ctx, { msg }) => {
       const s = ctx.services
       if (msg.from !== ctx.account) throw noRight('only the sender may recall a message')
       const already = s.msgs.recallNoticeOf(ctx.account, msg.idClient)
@@ -170,11 +170,9 @@ export const messages: DomainModule = {
       if (!row || row.kind !== KIND_MSG) throw notFound('no such message')
       if (s.now() - row.time > RECALL_WINDOW_MS)
         throw new ImError(ErrorCode.RECALL_EXPIRED, 'the recall window has passed')
-      // Pending sends first, so that times keep increasing along the sequence.
-      s.writer.flush()
-      const noticeRow = s.db.transaction(() => {
-        s.msgs.markRecalled(row.seq)
-        return s.msgs.insert({
+      const conn = ctx.conn
+      const { row: noticeRow } = await s.writer.write(
+        {
           scene: row.scene,
           from: ctx.account,
           to: row.to_id,
@@ -184,10 +182,15 @@ export const messages: DomainModule = {
           body: '',
           attach: { idClient: row.id_client, idServer: String(row.seq) },
           kind: KIND_RECALL,
-        }).row
-      })()
-      const notice = recallNotice(noticeRow, { idClient: row.id_client, idServer: String(row.seq) })
-      s.delivery.fanout(audienceOf(s, row.scene, row.from_acc, row.to_id), 'sysMsg', notice, ctx.conn)
+        },
+        (noticeRow, created) => {
+          if (!created) return
+          const notice = recallNotice(noticeRow, { idClient: row.id_client, idServer: String(row.seq) })
+          s.delivery.fanout(audienceOf(s, row.scene, row.from_acc, row.to_id), 'sysMsg', notice, conn)
+        },
+        { markRecalled: row.seq },
+      )
+      const notice = noticeOfRow(noticeRow)
       return { notice }
     },
 

@@ -1,0 +1,43 @@
+// Commit thread of the message writer. It owns one connection to the database and runs each
+// batch it is given as one transaction (WAL, synchronous FULL), so the fsync of a commit never
+// stops the service's event loop. Plain JavaScript: it must load without a TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads'
+import Database from 'better-sqlite3'
+
+const { file, sql } = workerData
+const db = new Database(file)
+db.pragma('journal_mode = WAL')
+db.pragma('synchronous = FULL')
+db.pragma('busy_timeout = 5000')
+const insert = db.prepare(sql.insert)
+const bySender = db.prepare(sql.bySender)
+const peer = db.prepare(sql.peer)
+const recalled = db.prepare(sql.recalled)
+const knownPeers = new Set()
+
+const runBatch = db.transaction((items) =>
+  items.map(({ params, markRecalled }) => {
+    const info = insert.run(params)
+    if (info.changes !== 1) return { existing: bySender.get(params.from, params.idClient) }
+    if (params.scene === 'p2p') {
+      const key = `${params.from}\u0000${params.to}`
+      if (!knownPeers.has(key)) {
+        peer.run(params.from, params.to)
+        peer.run(params.to, params.from)
+        knownPeers.add(key)
+      }
+    }
+    if (markRecalled) recalled.run(markRecalled)
+    return { seq: Number(info.lastInsertRowid) }
+  }),
+)
+
+parentPort.on('message', ({ id, items }) => {
+  try {
+    parentPort.postMessage({ id, results: runBatch(items) })
+  } catch (err) {
+    // The batch rolled back, so peers noted during it may not be stored.
+    knownPeers.clear()
+    parentPort.postMessage({ id, error: String(err && err.message ? err.message : err) })
+  }
+})
