@@ -259,4 +259,58 @@ describe('chat journey', () => {
       .poll(() => bob.locator('.msg-item', { hasText: '断线时发的' }).count(), { timeout: 30000 })
       .toBe(1)
   }, 240000)
+
+  it('group chat: the member picker, the mention hint, stick on top and the group mute', async (ctx) => {
+    if (!browser) return ctx.skip()
+    const owner = `carol${suffix}`
+    await imAdmin(stack, 'accounts', { account: owner })
+    const ownerKit = new KitClient(
+      {
+        appkey: stack.imAppKey,
+        account: owner,
+        token: await token(owner),
+        lbsUrls: [],
+        linkUrl: `${stack.imUrl.replace(/^http/, 'ws')}/ws`,
+      },
+      'node',
+    )
+    await ownerKit.connect()
+    try {
+      const team = (await ownerKit.createTeam({
+        name: '周末爬山',
+        accounts: [ALICE, BOB],
+        ps: '',
+        announcement: '周六早上八点集合',
+        ext: JSON.stringify({ qvAllowAt: 'manager' }),
+      } as never)) as unknown as { teamId: string }
+      await ownerKit.sendTextMsg({ scene: 'team', to: team.teamId, body: '大家好' })
+      const alice = await phone(ALICE)
+      const bob = await phone(BOB)
+      const teamEntry = (page: Page) => page.locator(`[data-session="team-${team.teamId}"]`)
+
+      await teamEntry(alice).click()
+      await alice.waitForSelector('.chat-page .chat-announcement')
+      await expect.poll(() => alice.locator('.chat-page .nav-bar-title').textContent()).toBe('周末爬山(3)')
+      await alice.locator('input.msg-input-field').pressSequentially('@')
+      await alice.waitForSelector('.member-picker')
+      // Only the owner and managers may mention everyone in this group.
+      expect(await alice.locator('.member-picker-row[data-account="ait_all"]').count()).toBe(0)
+      await alice.click(`.member-picker-row[data-account="${BOB}"]`)
+      await alice.locator('input.msg-input-field').pressSequentially('出发了吗')
+      await expect(alice.locator('input.msg-input-field').inputValue()).resolves.toBe(`@${BOB} 出发了吗`)
+      await alice.locator('input.msg-input-field').press('Enter')
+
+      await expect.poll(() => teamEntry(bob).locator('.conv-item-mention').textContent()).toBe('[有人@我]')
+      await teamEntry(bob).click({ button: 'right' })
+      await bob.click('.conv-item-action--top')
+      await expect.poll(() => bob.locator('.conv-item--stuck').count()).toBe(1)
+
+      await ownerKit.muteTeam({ teamId: team.teamId, mute: true } as never)
+      await expect.poll(() => alice.locator('input.msg-input-field').isDisabled()).toBe(true)
+      await teamEntry(bob).click()
+      await expect.poll(() => bob.locator('.chat-page .msg-text-ait').first().textContent()).toBe(` @${BOB} `)
+    } finally {
+      await ownerKit.disconnect().catch(() => undefined)
+    }
+  }, 120000)
 })
