@@ -8,6 +8,7 @@ import type {
   WireMsg,
   WireSession,
 } from '@quorvel/protocol'
+import { MAX_HISTORY_LIMIT, MAX_LIST } from '@quorvel/protocol/plain'
 import { adapters } from './adapters'
 import { Emitter } from './emitter'
 import { isKitError, sendError, uploadError } from './errors'
@@ -459,16 +460,20 @@ export class KitClient {
 
   /** Deletes messages for this account only; gives the deleted messages. */
   async deleteSelfMsgs({ msgs }: { msgs: MsgRecord[] }): Promise<MsgRecord[]> {
-    const res = await this.call('deleteSelfMsgs', {
-      msgs: msgs.map((m) => ({
-        idClient: m.idClient,
-        idServer: m.idServer,
-        scene: m.scene,
-        from: m.from,
-        to: m.to,
-      })),
-    })
-    return res.msgs.map((w) => toMsgRecord(w, this.account))
+    const deleted: MsgRecord[] = []
+    for (const part of chunks(msgs)) {
+      const res = await this.call('deleteSelfMsgs', {
+        msgs: part.map((m) => ({
+          idClient: m.idClient,
+          idServer: m.idServer,
+          scene: m.scene,
+          from: m.from,
+          to: m.to,
+        })),
+      })
+      deleted.push(...res.msgs.map((w) => toMsgRecord(w, this.account)))
+    }
+    return deleted
   }
 
   /** The page before the anchor (`endTime`, `lastMsgId`), at most `limit`, newest first. */
@@ -484,7 +489,10 @@ export class KitClient {
       to: o.to,
       ...(o.endTime !== undefined ? { endTime: o.endTime } : {}),
       ...(o.lastMsgId ? { lastMsgId: String(o.lastMsgId) } : {}),
-      ...(o.limit !== undefined ? { limit: o.limit } : {}),
+      // Larger pages than the service serves are cut to its largest, not refused.
+      ...(o.limit !== undefined
+        ? { limit: Math.max(1, Math.min(MAX_HISTORY_LIMIT, Math.floor(o.limit))) }
+        : {}),
     })
     return res.msgs.map((w) => toMsgRecord(w, this.account))
   }
@@ -492,10 +500,14 @@ export class KitClient {
   async getMsgsByIdServer(o: {
     reqMsgs: { scene: Scene; from: string; to: string; idServer: string; time?: number }[]
   }): Promise<MsgRecord[]> {
-    const res = await this.call('getMsgsByIdServer', {
-      reqMsgs: o.reqMsgs.map((r) => ({ ...r, idServer: String(r.idServer) })),
-    })
-    return res.msgs.map((w) => toMsgRecord(w, this.account))
+    const found: MsgRecord[] = []
+    for (const part of chunks(o.reqMsgs)) {
+      const res = await this.call('getMsgsByIdServer', {
+        reqMsgs: part.map((r) => ({ ...r, idServer: String(r.idServer) })),
+      })
+      found.push(...res.msgs.map((w) => toMsgRecord(w, this.account)))
+    }
+    return found
   }
 
   /** Tells the sender of a one-to-one message that this account has read up to it. */
@@ -508,15 +520,18 @@ export class KitClient {
   async sendTeamMsgReceipt(o: {
     teamMsgReceipts: { teamId: string; idClient: string; idServer: string }[]
   }): Promise<void> {
-    await this.call('sendTeamMsgReceipt', o)
+    for (const part of chunks(o.teamMsgReceipts))
+      await this.call('sendTeamMsgReceipt', { teamMsgReceipts: part })
   }
 
   /** Read and unread counts of team messages. */
   async getTeamMsgReads(o: {
     teamMsgReceipts: { teamId: string; idClient: string; idServer: string }[]
   }): Promise<TeamRead[]> {
-    if (o.teamMsgReceipts.length === 0) return []
-    return (await this.call('getTeamMsgReads', o)).teamMsgReceipts
+    const reads: TeamRead[] = []
+    for (const part of chunks(o.teamMsgReceipts))
+      reads.push(...(await this.call('getTeamMsgReads', { teamMsgReceipts: part })).teamMsgReceipts)
+    return reads
   }
 
   // ---- sessions ----------------------------------------------------------------------------
@@ -558,6 +573,13 @@ export class KitClient {
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- mixin
 export interface KitClient extends SocialMethods {}
 Object.assign(KitClient.prototype, socialMethods)
+
+/** Splits a list into requests the service accepts. */
+function chunks<T>(list: T[], size = MAX_LIST): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
+  return out
+}
 
 /** Fields the store adds to `attach` for its own use never travel. */
 function stripLocal(attach: Record<string, unknown>): Record<string, unknown> {

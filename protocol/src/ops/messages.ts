@@ -8,6 +8,9 @@ import {
   WireMsgSchema,
 } from '../records'
 import { defineOp } from './define'
+import { MAX_HISTORY_LIMIT, MAX_LIST } from '../limits'
+
+export { MAX_HISTORY_LIMIT }
 
 /** Longest text body the service accepts. */
 export const MAX_BODY_CHARS = 5000
@@ -15,8 +18,6 @@ export const MAX_BODY_CHARS = 5000
 export const MAX_EXT_CHARS = 4096
 /** A recall is refused this long after the send, by the service's clock. */
 export const RECALL_WINDOW_MS = 120_000
-/** Largest history page. */
-export const MAX_HISTORY_LIMIT = 100
 
 const IdClientSchema = z.string().min(1).max(64)
 const IdServerSchema = z.string().regex(/^\d{1,18}$/)
@@ -76,7 +77,7 @@ export const ops = {
   sendMsg: defineOp(MsgDraftSchema, WireMsgSchema),
   recallMsg: defineOp(z.object({ msg: MsgRefSchema }), z.object({ notice: RecallNoticeSchema })),
   deleteSelfMsgs: defineOp(
-    z.object({ msgs: z.array(MsgRefSchema).min(1).max(100) }),
+    z.object({ msgs: z.array(MsgRefSchema).min(1).max(MAX_LIST) }),
     z.object({ msgs: z.array(WireMsgSchema) }),
   ),
   /** The page before the anchor (`endTime`, `lastMsgId`), newest first. */
@@ -102,7 +103,7 @@ export const ops = {
             time: z.number().optional(),
           }),
         )
-        .max(100),
+        .max(MAX_LIST),
     }),
     z.object({ msgs: z.array(WireMsgSchema) }),
   ),
@@ -119,11 +120,11 @@ export const ops = {
     z.object({}),
   ),
   sendTeamMsgReceipt: defineOp(
-    z.object({ teamMsgReceipts: z.array(TeamReceiptSchema).min(1).max(100) }),
+    z.object({ teamMsgReceipts: z.array(TeamReceiptSchema).min(1).max(MAX_LIST) }),
     z.object({}),
   ),
   getTeamMsgReads: defineOp(
-    z.object({ teamMsgReceipts: z.array(TeamReceiptSchema).max(100) }),
+    z.object({ teamMsgReceipts: z.array(TeamReceiptSchema).max(MAX_LIST) }),
     z.object({ teamMsgReceipts: z.array(TeamReadSchema) }),
   ),
 }

@@ -213,6 +213,8 @@ describe('messages between two accounts', () => {
         limit: 3,
       })
       expect(last.map((m) => m.body)).toEqual(['m0'])
+      // A page larger than the service serves is cut, not refused (the mention check asks for unread − 1).
+      expect(await carol.getHistoryMsgs({ scene: 'p2p', to: 'dave', limit: 149 })).toHaveLength(7)
       const dave = await im2.client(d.account, d.token)
       const seen = await dave.getHistoryMsgs({ scene: 'p2p', to: 'carol', limit: 100 })
       expect(seen.map((m) => [m.body, m.flow])[0]).toEqual(['m6', 'in'])

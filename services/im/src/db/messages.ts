@@ -185,7 +185,8 @@ export class MsgRepo {
 
   /**
    * Inserts a message unless its (sender, `idClient`) is stored already; gives the stored row
-   * and whether it is new. Runs inside the caller's transaction.
+   * and whether it is new. For tools and benchmarks only: the service writes every message row
+   * through its MsgWriter, which keeps commits and deliveries in `seq` order.
    */
   insert(msg: NewMsg): { row: MsgRow; created: boolean } {
     const params = insertParams(msg)
@@ -213,10 +214,6 @@ export class MsgRepo {
 
   maxSeq(): number {
     return this.stmts.maxSeq.get()?.seq ?? 0
-  }
-
-  markRecalled(seq: number): void {
-    this.db.prepare('UPDATE msgs SET recalled = 1 WHERE seq = ?').run(seq)
   }
 
   /** The recall notice row of a recalled message, if any. */

@@ -1,0 +1,6 @@
+// Limits that client and service share, free of schema code (the kit client bundles these).
+
+/** Largest history page. */
+export const MAX_HISTORY_LIMIT = 100
+/** Most messages, receipts or references one request may carry. */
+export const MAX_LIST = 100
