@@ -18,6 +18,7 @@ export function makeFakeRootStore(me = 'me') {
   const msgsBySession = shallowReactive(new Map<string, UiMsg[]>())
   const teams = shallowReactive(new Map<string, Record<string, unknown>>())
   const members = shallowReactive(new Map<string, FakeMember[]>())
+  const strangers = reactive(new Set<string>())
   const store = {
     names,
     userStore: reactive({
@@ -34,7 +35,12 @@ export function makeFakeRootStore(me = 'me') {
       getAppellation: ({ account }: { account: string; teamId?: string; ignoreAlias?: boolean }) =>
         names.get(account) ?? account,
       selectSession: vi.fn(async (_id: string) => undefined),
+      getRelation: (account: string) => ({
+        relation: strangers.has(account) ? 'stranger' : 'friend',
+        isInBlacklist: false,
+      }),
     }),
+    strangers,
     connectStore: reactive({ connectState: 'connected' as string }),
     sysMsgStore: reactive({ unreadSysMsgCount: 0 }),
     sessionStore: {

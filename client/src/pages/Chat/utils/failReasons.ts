@@ -4,12 +4,8 @@
  * and the message item shows the matching text.
  */
 import { reactive } from 'vue'
+import { ErrorCode } from '@quorvel/protocol/plain'
 import { t } from '../../../app/texts'
-
-/** The recipient has put the sender on its black list. */
-export const CODE_IN_BLACKLIST = 7101
-/** The friendship has ended and the peer accepts messages from friends only. */
-export const CODE_NOT_FRIEND = 7102
 
 export const failReasons = reactive(new Map<string, number>())
 
@@ -21,10 +17,12 @@ export function noteSendFailure(err: unknown): void {
   if (typeof id === 'string' && id && Number.isFinite(code)) failReasons.set(id, code)
 }
 
-/** The text shown under a failed message, or "" when the failure needs none. */
-export function failText(idClient: string, recordCode?: unknown): string {
-  const code = failReasons.get(idClient) ?? Number(recordCode)
-  if (code === CODE_IN_BLACKLIST) return t('sendFailWithInBlackText')
-  if (code === CODE_NOT_FRIEND) return t('sendFailWithDeleteText')
+/**
+ * The text under a failed message: the black-list refusal, or, for a one-to-one message to
+ * someone who is no longer a friend, that the relation has ended; "" when neither applies.
+ */
+export function failText(idClient: string, peerIsStranger = false): string {
+  if (failReasons.get(idClient) === ErrorCode.IN_BLACKLIST) return t('sendFailWithInBlackText')
+  if (peerIsStranger) return t('sendFailWithDeleteText')
   return ''
 }
