@@ -21,8 +21,9 @@ export default tseslint.config(
     },
   },
   {
-    // The store and its benchmark run in Node without the Vue runtime: they import @vue/reactivity.
-    files: ['client/src/store/**', 'bench/**'],
+    // The store, its benchmark and the app-wide handles they share run in Node without the Vue runtime: they
+    // import @vue/reactivity.
+    files: ['client/src/store/**', 'client/src/app/handles.ts', 'bench/**'],
     rules: { 'vue/prefer-import-from-vue': 'off' },
   },
   prettier,

@@ -11,7 +11,12 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['protocol/**/*.test.ts', 'services/**/*.test.ts', 'client/src/{store,im,server}/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'protocol/**/*.test.ts',
+            'services/**/*.test.ts',
+            'client/src/{store,im,server}/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30000,
         },

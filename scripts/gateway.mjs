@@ -23,7 +23,8 @@ const MIME = {
 /** Which upstream serves a path, and the path it sees there. */
 export function routeOf(path, upstreams) {
   if (path === '/im' || path.startsWith('/im/')) return { target: upstreams.im, path: path.slice(3) || '/' }
-  if (path.startsWith('/prod-api/') || path.startsWith('/profile/')) return { target: upstreams.business, path }
+  if (path.startsWith('/prod-api/') || path.startsWith('/profile/'))
+    return { target: upstreams.business, path }
   return null
 }
 
@@ -38,9 +39,12 @@ function serveStatic(root, req, res) {
   }
   // Resolve inside the root only; anything else is the app's index page.
   let file = resolve(root, '.' + normalize(rel))
-  if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html')
+  if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory())
+    file = join(root, 'index.html')
   if (!existsSync(file)) {
-    res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('client not built: run npm run build')
+    res
+      .writeHead(503, { 'content-type': 'text/plain; charset=utf-8' })
+      .end('client not built: run npm run build')
     return
   }
   const headers = {
@@ -62,7 +66,11 @@ function proxy(req, res, route) {
       port: target.port,
       method: req.method,
       path: route.path + search,
-      headers: { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '', 'x-forwarded-proto': 'http' },
+      headers: {
+        ...req.headers,
+        'x-forwarded-for': req.socket.remoteAddress ?? '',
+        'x-forwarded-proto': 'http',
+      },
     },
     (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers)
@@ -81,7 +89,8 @@ function proxyUpgrade(req, socket, head, route) {
   const search = new URL(req.url ?? '/', 'http://x').search
   const up = net.connect(Number(target.port), target.hostname, () => {
     const lines = [`${req.method} ${route.path}${search} HTTP/1.1`]
-    for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`)
+    for (let i = 0; i < req.rawHeaders.length; i += 2)
+      lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`)
     lines.push(`X-Forwarded-For: ${req.socket.remoteAddress ?? ''}`)
     up.write(lines.join('\r\n') + '\r\n\r\n')
     if (head?.length) up.write(head)
@@ -102,7 +111,8 @@ export function startGateway({ port, host = '127.0.0.1', root, upstreams }) {
   const dir = resolve(root)
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname
-    if (path === '/health') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
+    if (path === '/health')
+      return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
     const route = routeOf(path, upstreams)
     if (route) proxy(req, res, route)
     else serveStatic(dir, req, res)

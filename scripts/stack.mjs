@@ -119,7 +119,12 @@ export async function startStack(options = {}) {
   const businessUrl = `http://${host}:${businessPort}`
   const url = `http://localhost:${port}`
   const common = { ...env, HOST: host, DATA_DIR: dataDir, ...(options.env ?? {}) }
-  const imEnv = { ...common, PORT: String(imPort), IM_PUBLIC_URL: '/im', ALLOWED_ORIGINS: `${url},http://${host}:${port}` }
+  const imEnv = {
+    ...common,
+    PORT: String(imPort),
+    IM_PUBLIC_URL: '/im',
+    ALLOWED_ORIGINS: `${url},http://${host}:${port}`,
+  }
   const businessEnv = { ...common, PORT: String(businessPort), IM_ADMIN_URL: imUrl }
 
   let im = await startService('im', imEnv, onLine)

@@ -28,7 +28,9 @@ if (dev) {
     env: { ...process.env, DEV_IM_URL: stack.imUrl, DEV_BUSINESS_URL: stack.businessUrl },
   })
 } else {
-  console.log(`\n  Quorvel is running: ${stack.url}\n  (data in ${stack.dataDir}; SMS codes appear in this log)\n`)
+  console.log(
+    `\n  Quorvel is running: ${stack.url}\n  (data in ${stack.dataDir}; SMS codes appear in this log)\n`,
+  )
 }
 
 let stopping = false

@@ -23,4 +23,6 @@ if (handles.rootStore && requested && requested !== ENTRY_ROUTE && !requested.st
   if (isTabRoute(requested.split('?')[0]!)) void customSwitchTab({ url: requested })
   else void customNavigateTo({ url: requested })
 }
-document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? onHide() : onShow()))
+document.addEventListener('visibilitychange', () =>
+  document.visibilityState === 'hidden' ? onHide() : onShow(),
+)

@@ -75,12 +75,17 @@ let warned = false
 export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser | undefined> {
   const executablePath = findChromium()
   if (!executablePath) {
-    if (process.env.CI === 'true') throw new Error('Chromium not found (set CHROMIUM_PATH or install chromium)')
+    if (process.env.CI === 'true')
+      throw new Error('Chromium not found (set CHROMIUM_PATH or install chromium)')
     if (!warned) console.warn('\n  Browser tests SKIPPED: no Chromium found on PATH or in CHROMIUM_PATH.\n')
     warned = true
     return undefined
   }
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...(options.args ?? [])] })
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
+  })
 }
 
 /** A phone-sized page (390 × 844) in a fresh context, so each user has their own storage. */
@@ -96,7 +101,11 @@ export async function newPhonePage(browser: Browser, _stack?: Stack): Promise<Pa
 }
 
 /** Calls the IM service's admin API (accounts, tokens) with the stack's shared secret. */
-export async function imAdmin<T = Record<string, string>>(stack: Stack, path: string, body: unknown): Promise<T> {
+export async function imAdmin<T = Record<string, string>>(
+  stack: Stack,
+  path: string,
+  body: unknown,
+): Promise<T> {
   const res = await fetch(`${stack.imUrl}/admin/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-admin-secret': stack.adminSecret },

@@ -20,7 +20,8 @@ type NavOp = 'navigateTo' | 'switchTab' | 'back'
 const navigate = (page: Page, op: NavOp, url?: string) =>
   page.evaluate(
     ([o, u]) => {
-      const nav = (window as unknown as { __qvNavigator: Record<string, (x?: string) => Promise<void>> }).__qvNavigator
+      const nav = (window as unknown as { __qvNavigator: Record<string, (x?: string) => Promise<void>> })
+        .__qvNavigator
       return o === 'back' ? nav.back() : nav[o](u)
     },
     [op, url] as const,

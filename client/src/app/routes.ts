@@ -19,7 +19,12 @@ export const TAB_BAR: readonly TabItem[] = [
     icon: 'static/QV_IMG/contact.png',
     selectedIcon: 'static/QV_IMG/contact-selected.png',
   },
-  { route: '/pages/city-area/map', text: '都市圈', icon: 'static/QV_IMG/me.png', selectedIcon: 'static/QV_IMG/me-selected.png' },
+  {
+    route: '/pages/city-area/map',
+    text: '都市圈',
+    icon: 'static/QV_IMG/me.png',
+    selectedIcon: 'static/QV_IMG/me-selected.png',
+  },
 ]
 
 export const TAB_COLOR = '#999999'

@@ -20,13 +20,16 @@ export function routeFromLocation(host: HistoryHost = window): string | null {
   return pathname.startsWith('/pages/') ? pathname + search : null
 }
 
-type Step = { kind: 'go'; delta: number } | { kind: 'write'; mode: 'push' | 'replace'; url: string; depth: number }
+type Step =
+  { kind: 'go'; delta: number } | { kind: 'write'; mode: 'push' | 'replace'; url: string; depth: number }
 
 /**
  * `history.go` is asynchronous: the entry changes only when its popstate arrives. Writes asked for meanwhile
  * (a screen opened right after a back or a tab switch) wait for it, or they would land on the entry being left.
  */
-export function createBrowserHistory(host: HistoryHost = window): HistoryAdapter & { attach(nav: Navigator): void } {
+export function createBrowserHistory(
+  host: HistoryHost = window,
+): HistoryAdapter & { attach(nav: Navigator): void } {
   const steps: Step[] = []
   let traversing = false
   let grace: ReturnType<typeof setTimeout> | undefined

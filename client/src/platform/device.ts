@@ -11,8 +11,9 @@ export function closeSplashScreen(): void {
 
 export function lockPortrait(): void {
   // Browsers only allow the lock in fullscreen; elsewhere the phone layout already assumes portrait.
-  const orientation = (globalThis.screen as (Screen & { orientation?: { lock?: (o: string) => Promise<void> } }) | undefined)
-    ?.orientation
+  const orientation = (
+    globalThis.screen as (Screen & { orientation?: { lock?: (o: string) => Promise<void> } }) | undefined
+  )?.orientation
   orientation?.lock?.('portrait-primary').catch(() => undefined)
 }
 
@@ -81,12 +82,16 @@ export async function setClipboardData(text: string): Promise<void> {
 export async function getNetworkType(): Promise<string> {
   if (typeof navigator === 'undefined') return 'unknown'
   if (!navigator.onLine) return 'none'
-  const conn = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } }).connection
+  const conn = (navigator as Navigator & { connection?: { type?: string; effectiveType?: string } })
+    .connection
   return conn?.type === 'wifi' ? 'wifi' : conn?.effectiveType || 'unknown'
 }
 
-export function onNetworkStatusChange(cb: (status: { isConnected: boolean; networkType: string }) => void): () => void {
-  const fire = () => void getNetworkType().then((networkType) => cb({ isConnected: networkType !== 'none', networkType }))
+export function onNetworkStatusChange(
+  cb: (status: { isConnected: boolean; networkType: string }) => void,
+): () => void {
+  const fire = () =>
+    void getNetworkType().then((networkType) => cb({ isConnected: networkType !== 'none', networkType }))
   window.addEventListener('online', fire)
   window.addEventListener('offline', fire)
   return () => {

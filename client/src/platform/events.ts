@@ -4,7 +4,10 @@ export type Handler<P> = (payload: P) => void
 export interface EventBus<Events extends Record<string, unknown>> {
   on<K extends keyof Events>(name: K, handler: Handler<Events[K]>): void
   off<K extends keyof Events>(name: K, handler?: Handler<Events[K]>): void
-  emit<K extends keyof Events>(name: K, ...payload: undefined extends Events[K] ? [Events[K]?] : [Events[K]]): void
+  emit<K extends keyof Events>(
+    name: K,
+    ...payload: undefined extends Events[K] ? [Events[K]?] : [Events[K]]
+  ): void
   /** Number of handlers subscribed to `name` (for leak checks in tests). */
   count(name: keyof Events): number
 }

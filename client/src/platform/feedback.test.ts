@@ -9,9 +9,11 @@ async function flush() {
 
 /** The toast on screen: a closed toast keeps its element, hidden or still in its leave transition. */
 function visibleToast(): Element | undefined {
-  return [...document.querySelectorAll('.van-toast')].findLast(
-    (el) => (el as HTMLElement).style.display !== 'none' && !el.classList.contains('van-fade-leave-active'),
-  )
+  return [...document.querySelectorAll('.van-toast')]
+    .reverse()
+    .find(
+      (el) => (el as HTMLElement).style.display !== 'none' && !el.classList.contains('van-fade-leave-active'),
+    )
 }
 
 function dialogButton(kind: 'confirm' | 'cancel'): HTMLButtonElement | null {

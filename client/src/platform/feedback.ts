@@ -47,7 +47,14 @@ export interface ModalResult {
 }
 
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
-  const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', editable = false } = options
+  const {
+    title,
+    content,
+    showCancel = true,
+    confirmText = '确定',
+    cancelText = '取消',
+    editable = false,
+  } = options
   const text = ref(editable ? (content ?? '') : '')
   const message = editable
     ? () =>

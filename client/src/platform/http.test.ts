@@ -15,7 +15,12 @@ describe('request', () => {
     expect(fetch.mock.calls[0][0]).toBe('/prod-api/x?a=1&q=%E4%B8%8A%E6%B5%B7+%26+co&n=2')
     expect(fetch.mock.calls[0][1]?.body).toBeUndefined()
 
-    await request({ url: '/prod-api/y', method: 'POST', data: { name: '群' }, header: { Authorization: 'Bearer t' } })
+    await request({
+      url: '/prod-api/y',
+      method: 'POST',
+      data: { name: '群' },
+      header: { Authorization: 'Bearer t' },
+    })
     const init = fetch.mock.calls[1][1]!
     expect(init.body).toBe('{"name":"群"}')
     expect(init.headers).toEqual({ Authorization: 'Bearer t', 'Content-Type': 'application/json' })
@@ -33,7 +38,10 @@ describe('request', () => {
   })
 
   it('rejects transport failures and time-outs with a "request:fail" text', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     await expect(request({ url: '/x' })).rejects.toEqual({ errMsg: 'request:fail Failed to fetch' })
 
     const hang = vi.fn(

@@ -42,7 +42,8 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Htt
   if (method === 'GET' || method === 'DELETE') url = withQuery(url, options.data)
   else if (options.data !== undefined) {
     body = typeof options.data === 'string' ? options.data : JSON.stringify(options.data)
-    if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['Content-Type'] = 'application/json'
+    if (!Object.keys(header).some((k) => k.toLowerCase() === 'content-type'))
+      header['Content-Type'] = 'application/json'
   }
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), options.timeout ?? NETWORK_TIMEOUT)
@@ -87,7 +88,8 @@ export function uploadFile(options: UploadOptions): Promise<{ statusCode: number
     xhr.open('POST', options.url)
     xhr.timeout = options.timeout ?? NETWORK_TIMEOUT
     for (const [k, v] of Object.entries(options.header ?? {})) xhr.setRequestHeader(k, v)
-    xhr.upload.onprogress = (e) => options.onProgress?.(e.loaded, e.lengthComputable ? e.total : options.file.size)
+    xhr.upload.onprogress = (e) =>
+      options.onProgress?.(e.loaded, e.lengthComputable ? e.total : options.file.size)
     xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
     xhr.onerror = () => reject(fail('network error'))
     xhr.ontimeout = () => reject(fail('timeout'))

@@ -10,9 +10,25 @@ export {
 } from './app'
 export { onLoad, onShow, onHide, onUnload } from './page'
 export { setTabBarBadge, removeTabBarBadge, showTabBarRedDot, hideTabBarRedDot, tabBadges } from './tabBar'
-export { showToast, showModal, showLoading, hideLoading, type ToastOptions, type ModalOptions, type ModalResult } from './feedback'
+export {
+  showToast,
+  showModal,
+  showLoading,
+  hideLoading,
+  type ToastOptions,
+  type ModalOptions,
+  type ModalResult,
+} from './feedback'
 export { getStorageSync, setStorageSync, removeStorageSync, setStorage, setStorageBackend } from './storage'
-export { request, uploadFile, NETWORK_TIMEOUT, type RequestOptions, type HttpResponse, type TransportError, type UploadOptions } from './http'
+export {
+  request,
+  uploadFile,
+  NETWORK_TIMEOUT,
+  type RequestOptions,
+  type HttpResponse,
+  type TransportError,
+  type UploadOptions,
+} from './http'
 export { createEventBus, type EventBus } from './events'
 export { createLogger, type Logger, type LogLevel } from './logger'
 export {

@@ -13,7 +13,11 @@ export interface Logger {
   getLevel(): LogLevel
 }
 
-export function createLogger(prefix: string | (() => string), level: LogLevel = 'debug', out: Console = console): Logger {
+export function createLogger(
+  prefix: string | (() => string),
+  level: LogLevel = 'debug',
+  out: Console = console,
+): Logger {
   let current = level
   const head = () => (typeof prefix === 'function' ? prefix() : prefix)
   const at =

@@ -101,7 +101,8 @@ async function settle() {
 
 const field = (name: string) => wrapper.find<HTMLInputElement>(`.screen-${name}`)
 const frameOf = (route: string) => wrapper.find(`.qv-page[data-route="${route}"]`)
-const visibleRoute = () => wrapper.findAll('.qv-page:not(.qv-page--hidden)').map((f) => f.attributes('data-route'))
+const visibleRoute = () =>
+  wrapper.findAll('.qv-page:not(.qv-page--hidden)').map((f) => f.attributes('data-route'))
 
 async function type(name: string, text: string) {
   await field(name).setValue(text)
@@ -142,7 +143,14 @@ describe('Navigator', () => {
     await navigator.redirectTo(GROUP_SET + '?id=42')
     await settle()
     expect(navigator.routes).toEqual([CONVERSATION, GROUP_SET])
-    expect(log).toEqual(['chat:hide', 'chat:unload', 'groupSet:load', 'chat:unmounted', 'groupSet:mounted', 'groupSet:show'])
+    expect(log).toEqual([
+      'chat:hide',
+      'chat:unload',
+      'groupSet:load',
+      'chat:unmounted',
+      'groupSet:mounted',
+      'groupSet:show',
+    ])
     expect(queries.groupSet).toEqual({ id: '42' })
     await navigator.back()
     expect(navigator.routes).toEqual([CONVERSATION])
@@ -200,7 +208,11 @@ describe('Navigator', () => {
     await settle()
     expect(navigator.routes).toEqual([LOGIN])
     expect(wrapper.findAll('.qv-page').map((f) => f.attributes('data-route'))).toEqual([LOGIN])
-    expect(log.filter((l) => l.endsWith('unload')).sort()).toEqual(['chat:unload', 'contact:unload', 'conv:unload'])
+    expect(log.filter((l) => l.endsWith('unload')).sort()).toEqual([
+      'chat:unload',
+      'contact:unload',
+      'conv:unload',
+    ])
 
     // A tab screen opened after a relaunch is a new instance.
     log = []
@@ -287,7 +299,9 @@ describe('tab bar', () => {
     setTabBarBadge(0, '5')
     await settle()
     const items = wrapper.findAll('.van-tabbar-item')
-    expect(items.map((i) => i.text())).toEqual(['5消息', '通讯录', '都市圈'].map((t) => expect.stringContaining(t.slice(-2))) as never)
+    expect(items.map((i) => i.text())).toEqual(
+      ['5消息', '通讯录', '都市圈'].map((t) => expect.stringContaining(t.slice(-2))) as never,
+    )
     expect(items[0].find('.van-badge').text()).toBe('5')
     expect(items[1].classes()).toContain('van-tabbar-item--active')
     expect(items[1].find('img').attributes('src')).toMatch(/static\/QV_IMG\/contact-selected\.png$/)

@@ -243,4 +243,3 @@ export class Navigator {
     if (i >= 0) this.entries.splice(i, 1)
   }
 }
-
