@@ -27,7 +27,7 @@ const msg = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-function mountItem(m: Record<string, unknown>, scene = 'p2p', to = 'bob') {
+function mountItem(m: { idClient: string; [k: string]: unknown }, scene = 'p2p', to = 'bob') {
   return mount(MessageItem, { props: { scene, to, msg: m }, attachTo: document.body })
 }
 
