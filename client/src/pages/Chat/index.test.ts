@@ -59,6 +59,14 @@ describe('chat page', () => {
     w.unmount()
   })
 
+  it('goes to the conversations tab when opened without a selected conversation', async () => {
+    const w = open('')
+    await flushPromises()
+    expect(platform.customSwitchTab).toHaveBeenCalledWith({ url: '/pages/Conversation/index' })
+    expect(store.msgStore.getHistoryMsgActive).not.toHaveBeenCalled()
+    w.unmount()
+  })
+
   it('stops paging after a short first page, also after a reconnection', async () => {
     store.msgStore.getHistoryMsgActive.mockResolvedValue(page(14))
     const w = open('p2p-bob')
