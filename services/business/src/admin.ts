@@ -5,6 +5,7 @@
  *   corporate approve <id>              approve an application
  *   corporate reject <id> <reason…>     reject an application with a reason
  *   sms outbox [mobile]                 show codes written by the development SMS sender
+ *   places import|demo|count            fill the embedded place table (see places/importer.ts)
  *
  * It opens the same SQLite file as the server (DATA_DIR); SQLite's locking lets both run at once.
  */
@@ -13,12 +14,14 @@ import { z } from 'zod'
 import { environmentWithDefaults } from './env'
 import { formatTime, openSqliteStorage } from './storage/sqlite'
 import type { BusinessStorage } from './storage/types'
+import { PLACES_USAGE, runPlacesCommand } from './places/importer'
 
 const USAGE = `usage:
   npm run admin -- corporate list [--status 0|1|2]
   npm run admin -- corporate approve <id>
   npm run admin -- corporate reject <id> <reason>
-  npm run admin -- sms outbox [mobile]`
+  npm run admin -- sms outbox [mobile]
+${PLACES_USAGE}`
 
 export async function runAdmin(
   argv: string[],
@@ -55,6 +58,7 @@ export async function runAdmin(
     out(`rejected #${row.id} ${row.corporateName}: ${reason}`)
     return 0
   }
+  if (area === 'places') return runPlacesCommand(argv.slice(1), storage, out)
   if (area === 'sms' && command === 'outbox') {
     for (const r of await storage.listOutbox(rest[0])) out(`${formatTime(r.sentAt)}  ${r.mobile}  ${r.code}`)
     return 0

@@ -46,10 +46,20 @@ export const settingsSchema = z
     /** Largest accepted picture upload in bytes. */
     UPLOAD_MAX_BYTES: positiveInt.default(10 * 1024 * 1024),
     CONFIG_ROWS: configRows.default({ 'app-moblie': '' }),
+    /** "embedded" searches the POI table (npm run admin -- places import); "http" asks PLACE_SEARCH_URL. */
+    PLACE_SEARCH_PROVIDER: z.enum(['embedded', 'http']).default('embedded'),
+    /** The commercial POI provider's around-search address (GCJ-02). */
+    PLACE_SEARCH_URL: z.url().optional(),
+    /** The provider's key; stays on this server. */
+    PLACE_SEARCH_KEY: z.string().optional(),
   })
   .refine((s) => s.SMS_SENDER !== 'http' || !!s.SMS_HTTP_URL, {
     message: 'SMS_HTTP_URL is required when SMS_SENDER is "http"',
     path: ['SMS_HTTP_URL'],
+  })
+  .refine((s) => s.PLACE_SEARCH_PROVIDER !== 'http' || (!!s.PLACE_SEARCH_URL && !!s.PLACE_SEARCH_KEY), {
+    message: 'PLACE_SEARCH_URL and PLACE_SEARCH_KEY are required when PLACE_SEARCH_PROVIDER is "http"',
+    path: ['PLACE_SEARCH_URL'],
   })
 
 export type Settings = z.infer<typeof settingsSchema>

@@ -32,6 +32,7 @@ export const errorCatalogue = {
   CORPORATE_NOT_APPROVED: { status: 403, msg: '企业尚未通过认证，暂不能发布动态' },
   TOO_MANY_REQUESTS: { status: 429, msg: '请求过于频繁，请稍后再试' },
   IM_UNAVAILABLE: { status: 503, msg: '即时通讯服务暂不可用，请稍后再试' },
+  PLACE_SEARCH_UNAVAILABLE: { status: 503, msg: '地点搜索暂不可用，请稍后再试' },
   INTERNAL: { status: 500, msg: '服务器繁忙，请稍后再试' },
 } as const satisfies Record<string, { status: number; msg: string }>
 

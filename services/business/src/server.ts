@@ -11,6 +11,8 @@ import { ApiError, errorCatalogue } from './errors'
 import { createHttpImAdmin, type ImAdmin } from './im/adminClient'
 import { corporateRoutes } from './routes/corporate'
 import { groupRoutes } from './routes/group'
+import { placeRoutes, placeSearchFromSettings } from './places/route'
+import type { PlaceSearch } from './places/types'
 import { profileRoutes } from './routes/profile'
 import { signInRoutes } from './routes/signIn'
 import { createDevSmsSender, createHttpSmsSender, type SmsSender } from './sms/sender'
@@ -28,6 +30,8 @@ export interface BuildOptions {
   imAdmin?: ImAdmin
   /** Defaults to the sender the SMS_SENDER setting names. */
   smsSender?: SmsSender
+  /** Defaults to the search the PLACE_SEARCH_PROVIDER setting names. */
+  placeSearch?: PlaceSearch
   now?: () => number
   /** Replaces the whole logger (tests pass false). */
   logger?: FastifyServerOptions['logger']
@@ -141,6 +145,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       profileRoutes(api, ctx)
       corporateRoutes(api, ctx)
       groupRoutes(api, ctx)
+      placeRoutes(api, ctx, options.placeSearch ?? placeSearchFromSettings(settings, storage))
     },
     { prefix: '/prod-api' },
   )

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
+import { PLACES_MIGRATION, sqlitePlaceStore } from '../places/sqliteStore'
 import type {
   BusinessStorage,
   CorporateInput,
@@ -102,6 +103,7 @@ const MIGRATIONS: string[] = [
      created_at INTEGER NOT NULL,
      UNIQUE (longitude, latitude, group_id)
    );`,
+  PLACES_MIGRATION,
 ]
 
 interface UserDb {
@@ -473,6 +475,7 @@ export function openSqliteStorage(file: string): BusinessStorage {
     async listGroups(longitude, latitude) {
       return q.groups.all(longitude, latitude).map(toGroup)
     },
+    ...sqlitePlaceStore(db),
     async close() {
       db.close()
     },

@@ -3,6 +3,7 @@
  * method here, so that a backend can run it in one transaction; SQLite is the default backend and
  * every backend must pass the shared suite in suite.ts.
  */
+import type { PlaceStorage } from '../places/types'
 
 /** User status: "0" active, "1" cancelled. */
 export type UserStatus = '0' | '1'
@@ -102,7 +103,7 @@ export interface PageQuery {
   limit: number
 }
 
-export interface BusinessStorage {
+export interface BusinessStorage extends PlaceStorage {
   // Accounts and sessions
   findUserByName(userName: string): Promise<UserRow | undefined>
   findUserById(userId: number): Promise<UserRow | undefined>
