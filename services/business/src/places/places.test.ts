@@ -86,6 +86,40 @@ describe('embedded place search', () => {
     expect(page.pois[0].name).toBe('阳光花园二期')
   })
 
+  it('searches by keyword alone anywhere, name matches first, "%" and "_" taken as text', async () => {
+    await storage.savePlaces(
+      'import',
+      [
+        {
+          sourceId: 'sz',
+          name: '星河大厦',
+          type: '商务住宅',
+          address: '深圳市福田区',
+          longitude: 114.05,
+          latitude: 22.54,
+        },
+        {
+          sourceId: 'sz2',
+          name: '福田口岸',
+          type: '交通设施',
+          address: '深圳市星河路',
+          longitude: 114.07,
+          latitude: 22.52,
+        },
+        { sourceId: 'pct', name: '100%_广场', type: '广场', address: '', longitude: 120, latitude: 30 },
+      ],
+      1,
+    )
+    const search = createEmbeddedPlaceSearch(storage)
+    const find = async (keyword: string) =>
+      (await search.searchKeyword({ keyword, pageIndex: 1, pageSize: 10 })).pois.map((p) => p.name)
+    expect(await find('星河')).toEqual(['星河大厦', '福田口岸'])
+    expect(await find('%_')).toEqual(['100%_广场'])
+    expect(await find('_')).toEqual(['100%_广场'])
+    const page = await search.searchKeyword({ keyword: '星河', pageIndex: 2, pageSize: 1 })
+    expect(page).toMatchObject({ count: 2, pageNumber: 2, pois: [{ name: '福田口岸', distance: 0 }] })
+  })
+
   it('measures distances on the sphere', () => {
     // One degree of latitude is about 111.2 km everywhere.
     expect(
@@ -216,6 +250,13 @@ describe('GET /prod-api/map/place/search', () => {
     expect(json(await search(embedded, 'longitude=116&latitude=39')).code).toBe(401)
   })
 
+  it('searches by keyword without point, and needs the keyword then', async () => {
+    const found = json(await search(embedded, 'keyword=%E9%98%B3%E5%85%89&pageIndex=1&pageSize=10', token))
+    expect(found.data).toMatchObject({ count: 1, pois: [{ name: '阳光花园' }] })
+    expect((await search(embedded, 'keyword=&pageIndex=1', token)).statusCode).toBe(400)
+    expect((await search(embedded, 'keyword=%E9%98%B3%E5%85%89')).statusCode).toBe(401)
+  })
+
   it.each([
     'latitude=39',
     'longitude=181&latitude=39',
@@ -305,6 +346,13 @@ describe('GET /prod-api/map/place/search', () => {
         offset: '25',
       })
       expect(JSON.stringify(body)).not.toContain('secret-key-123')
+    })
+
+    it('answers 503 to a search without point, which the provider address cannot serve', async () => {
+      const before = seen.length
+      const res = await search(remote, 'keyword=%E6%98%9F%E6%B2%B3', remoteToken)
+      expect(res.statusCode).toBe(503)
+      expect(seen.length).toBe(before)
     })
 
     it.each([

@@ -84,5 +84,10 @@ export function createRemotePlaceSearch(options: RemotePlaceSearchOptions): Plac
       })
       return { pois, pageNumber: Math.ceil(count / query.pageSize), count }
     },
+    async searchKeyword() {
+      // The configured address is the provider's search around a point; a search without point
+      // would need another of its endpoints, which no setting names yet.
+      throw new PlaceProviderError('place provider has no keyword search configured')
+    },
   }
 }

@@ -32,6 +32,13 @@ export const placeQuerySchema = z.object({
   pageSize: z.coerce.number().int().min(1).max(50).default(25),
 })
 
+/** A search without point: the keyword alone, over every place (the company form's address search). */
+export const keywordQuerySchema = z.object({
+  keyword: z.string().trim().min(1).max(50),
+  pageIndex: z.coerce.number().int().min(1).max(100).default(1),
+  pageSize: z.coerce.number().int().min(1).max(50).default(25),
+})
+
 /** The search the settings name: the embedded table, or the commercial provider with its key. */
 export function placeSearchFromSettings(
   settings: Pick<Settings, 'PLACE_SEARCH_PROVIDER' | 'PLACE_SEARCH_URL' | 'PLACE_SEARCH_KEY'>,
@@ -49,9 +56,14 @@ export function placeRoutes(app: FastifyInstance, ctx: Ctx, search: PlaceSearch)
     { config: { rateLimit: { max: 120, timeWindow: 60_000 } } },
     async (request) => {
       await requireUser(ctx, request)
-      const query = parse(placeQuerySchema, request.query)
+      const raw = (request.query ?? {}) as Record<string, unknown>
+      // A point needs both coordinates; a query with neither is a search by keyword alone.
+      const page =
+        raw.longitude === undefined && raw.latitude === undefined
+          ? () => search.searchKeyword(parse(keywordQuerySchema, raw))
+          : () => search.search(parse(placeQuerySchema, raw))
       try {
-        return ok({ data: await search.search(query) })
+        return ok({ data: await page() })
       } catch (err) {
         if (err instanceof ApiError) throw err
         request.log.warn(

@@ -1,4 +1,13 @@
-import type { GeoBox, Place, PlacePage, PlaceQuery, PlaceRow, PlaceSearch, PlaceStorage } from './types'
+import type {
+  GeoBox,
+  KeywordQuery,
+  Place,
+  PlacePage,
+  PlaceQuery,
+  PlaceRow,
+  PlaceSearch,
+  PlaceStorage,
+} from './types'
 
 const EARTH_RADIUS = 6371008.8
 const rad = (deg: number) => (deg * Math.PI) / 180
@@ -63,12 +72,30 @@ export function createEmbeddedPlaceSearch(storage: PlaceStorage): PlaceSearch {
         })
       }
       found.sort((a, b) => a.distance - b.distance || a.id.localeCompare(b.id))
-      const start = (query.pageIndex - 1) * query.pageSize
-      return {
-        pois: found.slice(start, start + query.pageSize),
-        pageNumber: Math.ceil(found.length / query.pageSize),
-        count: found.length,
-      }
+      return pageOf(found, query)
     },
+    async searchKeyword(query: KeywordQuery): Promise<PlacePage> {
+      const rows = await storage.placesMatching(query.keyword, EMBEDDED_SCAN_LIMIT)
+      return pageOf(
+        rows.map((row) => ({
+          id: `${row.source}:${row.sourceId}`,
+          name: row.name,
+          type: row.type,
+          address: row.address,
+          location: { longitude: row.longitude, latitude: row.latitude },
+          distance: 0,
+        })),
+        query,
+      )
+    },
+  }
+}
+
+function pageOf(found: Place[], query: { pageIndex: number; pageSize: number }): PlacePage {
+  const start = (query.pageIndex - 1) * query.pageSize
+  return {
+    pois: found.slice(start, start + query.pageSize),
+    pageNumber: Math.ceil(found.length / query.pageSize),
+    count: found.length,
   }
 }

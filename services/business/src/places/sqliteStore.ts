@@ -64,6 +64,11 @@ export function sqlitePlaceStore(db: Database.Database): PlaceStorage {
     }
     return s
   }
+  // instr, not LIKE: the keyword is plain text, so "%" and "_" in it match themselves.
+  const matching = db.prepare<[string, string, string, number], PlaceDb>(
+    `SELECT * FROM places WHERE instr(name, ?) > 0 OR instr(address, ?) > 0
+     ORDER BY instr(name, ?) = 0, id LIMIT ?`,
+  )
   const saveAll = db.transaction((source: string, rows: PlaceInput[], now: number) => {
     for (const row of rows) upsert.run({ ...row, source, now })
     return rows.length
@@ -77,6 +82,9 @@ export function sqlitePlaceStore(db: Database.Database): PlaceStorage {
       return boxStatement(types.length)
         .all(box.south, box.north, box.west, box.east, ...types, limit)
         .map(toPlace)
+    },
+    async placesMatching(keyword: string, limit: number) {
+      return matching.all(keyword, keyword, keyword, limit).map(toPlace)
     },
     async removePlaces(source) {
       return remove.run(source).changes

@@ -38,8 +38,18 @@ export interface PlacePage {
   count: number
 }
 
+/** A search by keyword alone, over every place: the company form looks up an address this way. */
+export interface KeywordQuery {
+  /** Matched against the place's name and address; never empty. */
+  keyword: string
+  pageIndex: number
+  pageSize: number
+}
+
 export interface PlaceSearch {
   search(query: PlaceQuery): Promise<PlacePage>
+  /** Places wherever they are whose name or address holds the keyword; `distance` is 0. */
+  searchKeyword(query: KeywordQuery): Promise<PlacePage>
 }
 
 /** A row of the embedded POI table as an import gives it. */
@@ -72,6 +82,8 @@ export interface PlaceStorage {
   savePlaces(source: string, rows: PlaceInput[], now: number): Promise<number>
   /** Rows inside the box, restricted to `types` when given, at most `limit`. */
   placesInBox(box: GeoBox, types: string[], limit: number): Promise<PlaceRow[]>
+  /** Rows whose name or address holds `keyword`, name matches first, at most `limit`. */
+  placesMatching(keyword: string, limit: number): Promise<PlaceRow[]>
   /** Removes every row of one source; returns how many went. */
   removePlaces(source: string): Promise<number>
   countPlaces(source?: string): Promise<number>
