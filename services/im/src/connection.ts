@@ -131,7 +131,17 @@ export function serveConnection(
     if (!conn.account) return fail(id, ErrorCode.NOT_SIGNED_IN, 'sign in first')
     const handler = router.handlers.get(op)
     if (!handler) return fail(id, ErrorCode.UNKNOWN_OP, `operation "${op}" is not served`)
-    const ctx: OpContext = { services, conn, account: conn.account }
+    let answered = false
+    const ctx: OpContext = {
+      services,
+      conn,
+      account: conn.account,
+      answerNow: (body) => {
+        if (answered) return
+        answered = true
+        answer({ id, ok: true, body })
+      },
+    }
     let result: unknown
     try {
       result = (handler as Handler<typeof op>)(ctx, parsed.data as never)
@@ -140,10 +150,12 @@ export function serveConnection(
     }
     if (result instanceof Promise)
       result.then(
-        (body) => answer({ id, ok: true, body }),
-        (err) => failWith(id, op, err),
+        (body) => ctx.answerNow!(body),
+        (err) => {
+          if (!answered) failWith(id, op, err)
+        },
       )
-    else answer({ id, ok: true, body: result })
+    else ctx.answerNow!(result)
   })
 
   const failWith = (id: RequestId | null, op: string, err: unknown) => {

@@ -35,6 +35,12 @@ export interface OpContext {
   conn: Conn
   /** The signed-in account: every operation acts as this account only. */
   account: string
+  /**
+   * Sends the answer now, from inside a commit callback, so that it leaves right behind the
+   * deliveries of its own message instead of behind those of its whole group. The handler's
+   * own result is then ignored.
+   */
+  answerNow?: (body: unknown) => void
 }
 
 export type Handler<N extends OpName> = (ctx: OpContext, body: OpReq<N>) => OpRes<N> | Promise<OpRes<N>>

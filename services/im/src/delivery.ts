@@ -59,8 +59,8 @@ export class Delivery {
     return [...this.byAccount.keys()]
   }
 
-  /** Sends a ready frame to one socket, cutting off slow readers. */
-  sendRaw(conn: Conn, text: string): void {
+  /** Sends a ready frame (text, or its UTF-8 bytes) to one socket, cutting off slow readers. */
+  sendRaw(conn: Conn, text: string | Buffer): void {
     if (conn.closing || conn.ws.readyState !== conn.ws.OPEN) return
     if (conn.ws.bufferedAmount > this.maxBufferedBytes) {
       this.log.warn(
@@ -71,7 +71,8 @@ export class Delivery {
       conn.ws.terminate()
       return
     }
-    conn.ws.send(text)
+    // Bytes go out as a text frame: a fan-out encodes its frame once, not once per member.
+    conn.ws.send(text, { binary: false })
   }
 
   /** To one connection. */
@@ -85,10 +86,11 @@ export class Delivery {
   }
 
   fanoutRaw(accounts: Iterable<string>, text: string, except?: Conn): void {
+    const data = Buffer.from(text, 'utf8')
     for (const account of accounts) {
       const set = this.byAccount.get(account)
       if (!set) continue
-      for (const conn of set) if (conn !== except) this.sendRaw(conn, text)
+      for (const conn of set) if (conn !== except) this.sendRaw(conn, data)
     }
   }
 

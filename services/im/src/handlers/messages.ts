@@ -99,8 +99,8 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
       needAck: draft.needAck,
     },
     (row, created) => {
-      if (!created) return
-      deliverMsg(s, row, conn)
+      if (created) deliverMsg(s, row, conn)
+      if (row.kind === KIND_MSG) ctx.answerNow?.(rowToWire(row))
     },
   )
   // A repeat gets the stored row back from the insert (and nobody is told twice).
