@@ -246,6 +246,16 @@ describe('chat journey', () => {
     await expect
       .poll(() => bob.locator('.msg-item', { hasText: '旧消息 1' }).first().count())
       .toBeGreaterThan(0)
+    // Messages sent within the same millisecond still read in the order they were sent, on both sides.
+    for (const page of [bob, alice]) {
+      await page.locator('.msg-list').evaluate((el) => (el.scrollTop = 0))
+      await page.waitForTimeout(300)
+      const seen = (await page.locator('.msg-item .msg-text').allTextContents())
+        .filter((text) => text.startsWith('旧消息'))
+        .map((text) => Number(text.split(' ')[1]))
+      expect(seen.length).toBeGreaterThan(5)
+      expect(seen).toEqual([...seen].sort((a, b) => a - b))
+    }
 
     // The IM service goes away: both see the banner; a message sent meanwhile arrives after it is back.
     await stack.stopIm()

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { buildFinalMsgs, buildReplyMap, historyAnchor, NO_FIND_MARKER } from './messages'
+import { buildFinalMsgs, buildReplyMap, historyAnchor, orderTies, NO_FIND_MARKER } from './messages'
 
 const at = (hms: string) => new Date(`2026-01-01T${hms}`).getTime()
 let n = 0
@@ -32,6 +32,19 @@ describe('buildFinalMsgs', () => {
 
   it('gives no tip for exactly five minutes', () => {
     expect(buildFinalMsgs([msg({ time: 0 }), msg({ time: 300000 })])).toHaveLength(2)
+  })
+})
+
+describe('orderTies', () => {
+  it('puts messages of the same millisecond in server order, leaving other lists untouched', () => {
+    const list = [
+      msg({ idServer: '1', time: 5 }),
+      msg({ idServer: '3', time: 7 }),
+      msg({ idServer: '2', time: 7 }),
+    ]
+    expect(orderTies(list).map((m) => m.idServer)).toEqual(['1', '2', '3'])
+    const ordered = [list[0], list[2], list[1]]
+    expect(orderTies(ordered)).toBe(ordered)
   })
 })
 

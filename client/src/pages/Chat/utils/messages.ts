@@ -16,6 +16,21 @@ export function isRecallNotice(msg: UiMsg | undefined): boolean {
   )
 }
 
+/**
+ * `msgs` with messages of the same millisecond in the order the service gave them (`idServer`),
+ * which a time-only sort does not keep when a history page arrives newest first. The list is
+ * returned as is when no such pair is out of order.
+ */
+export function orderTies(msgs: UiMsg[]): UiMsg[] {
+  const seq = (m: UiMsg) => (m.idServer ? Number(m.idServer) : NaN)
+  let disordered = false
+  for (let i = 1; i < msgs.length && !disordered; i++) {
+    disordered = msgs[i].time === msgs[i - 1].time && seq(msgs[i]) < seq(msgs[i - 1])
+  }
+  if (!disordered) return msgs
+  return [...msgs].sort((a, b) => a.time - b.time || seq(a) - seq(b) || 0)
+}
+
 /** A display-only time tip entry put before `msg`. */
 export function makeTimeTip(msg: UiMsg): ListEntry {
   return {
