@@ -37,20 +37,58 @@ const row = (name: string) => wrapper!.get(`[data-row="${name}"]`)
 describe('group settings', () => {
   // Who sees what, and where the add button leads, by role and invite mode.
   it.each([
-    { who: 'member', owner: 'owner1', type: 'normal', inviteMode: 'manager', manage: false, exit: 'leave', invites: false },
-    { who: 'member', owner: 'owner1', type: 'normal', inviteMode: 'all', manage: false, exit: 'leave', invites: true },
-    { who: 'manager', owner: 'owner1', type: 'manager', inviteMode: 'manager', manage: true, exit: 'leave', invites: true },
-    { who: 'owner', owner: 'me', type: 'owner', inviteMode: 'manager', manage: true, exit: 'dismiss', invites: true },
+    {
+      who: 'member',
+      owner: 'owner1',
+      type: 'normal',
+      inviteMode: 'manager',
+      manage: false,
+      exit: 'leave',
+      invites: false,
+    },
+    {
+      who: 'member',
+      owner: 'owner1',
+      type: 'normal',
+      inviteMode: 'all',
+      manage: false,
+      exit: 'leave',
+      invites: true,
+    },
+    {
+      who: 'manager',
+      owner: 'owner1',
+      type: 'manager',
+      inviteMode: 'manager',
+      manage: true,
+      exit: 'leave',
+      invites: true,
+    },
+    {
+      who: 'owner',
+      owner: 'me',
+      type: 'owner',
+      inviteMode: 'manager',
+      manage: true,
+      exit: 'dismiss',
+      invites: true,
+    },
   ])('a $who with invite mode $inviteMode', async ({ owner, type, inviteMode, manage, exit, invites }) => {
-    await open({ owner, inviteMode }, [makeMember('owner1', owner === 'me' ? 'normal' : 'owner'), makeMember('me', type)])
-    for (const name of ['info', 'members', 'stick', 'nick', 'report']) expect(has(`[data-row="${name}"]`)).toBe(true)
+    await open({ owner, inviteMode }, [
+      makeMember('owner1', owner === 'me' ? 'normal' : 'owner'),
+      makeMember('me', type),
+    ])
+    for (const name of ['info', 'members', 'stick', 'nick', 'report'])
+      expect(has(`[data-row="${name}"]`)).toBe(true)
     for (const name of ['mute', 'manage', 'announcement']) expect(has(`[data-row="${name}"]`)).toBe(manage)
     expect(has('[data-action="leave"]')).toBe(exit === 'leave')
     expect(has('[data-action="dismiss"]')).toBe(exit === 'dismiss')
 
     await wrapper!.get('.group-set-add').trigger('click')
     if (invites) {
-      expect(platform.customNavigateTo).toHaveBeenCalledWith({ url: '/pages/Group/group-add/index?teamId=t1' })
+      expect(platform.customNavigateTo).toHaveBeenCalledWith({
+        url: '/pages/Group/group-add/index?teamId=t1',
+      })
       expect(platform.showToast).not.toHaveBeenCalled()
     } else {
       expect(platform.customNavigateTo).not.toHaveBeenCalled()

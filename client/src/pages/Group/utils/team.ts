@@ -16,7 +16,9 @@ export const MAX_SELECTED = 200
 export const TEAM_NAME_LENGTH = 15
 
 /** The stock team pictures of the app package. */
-export const GROUP_AVATARS: readonly string[] = [1, 2, 3, 4, 5].map((n) => `/static/QV_IMG/groupAvatar${n}.png`)
+export const GROUP_AVATARS: readonly string[] = [1, 2, 3, 4, 5].map(
+  (n) => `/static/QV_IMG/groupAvatar${n}.png`,
+)
 
 export type TeamRole = 'owner' | 'manager' | 'normal'
 
@@ -45,7 +47,11 @@ export function copyOf<T>(value: T): T {
 }
 
 /** The role of an account: the team's `owner` decides ownership, the member record management. */
-export function roleOf(team: TeamLike | null | undefined, members: readonly MemberLike[], account: string): TeamRole {
+export function roleOf(
+  team: TeamLike | null | undefined,
+  members: readonly MemberLike[],
+  account: string,
+): TeamRole {
   if (!account) return 'normal'
   if ((team?.owner ?? '') === account) return 'owner'
   return members.some((m) => m.account === account && m.type === 'manager') ? 'manager' : 'normal'
@@ -82,7 +88,9 @@ export function parseTeamExt(ext: unknown): Record<string, unknown> {
   if (typeof ext !== 'string' || !ext) return {}
   try {
     const parsed: unknown = JSON.parse(ext)
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {}
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {}
   } catch {
     return {}
   }
@@ -101,7 +109,10 @@ export function extWithAllowAt(ext: unknown, allow: 'manager' | 'all'): string {
 const ROLE_ORDER: Record<TeamRole, number> = { owner: 0, manager: 1, normal: 2 }
 
 /** Members with the owner first, then managers, then everyone else, each by joining time. */
-export function sortMembers<M extends MemberLike>(team: TeamLike | null | undefined, members: readonly M[]): M[] {
+export function sortMembers<M extends MemberLike>(
+  team: TeamLike | null | undefined,
+  members: readonly M[],
+): M[] {
   return members
     .map((member, index) => ({ member, index, role: roleOf(team, members, member.account) }))
     .sort(
