@@ -1,5 +1,5 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, onMounted, onUnmounted, ref, type Component } from 'vue'
 import { Navigator, parseUrl, type HistoryAdapter } from './navigator'
 
@@ -88,6 +88,9 @@ beforeEach(() => {
   nav.current = navigator
   wrapper = mount(PageHost, { attachTo: document.body })
 })
+
+// Vant's tab bar measures itself once more 100 ms after mounting; let that timer run while the DOM still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)))
 
 afterEach(() => {
   wrapper.unmount()
