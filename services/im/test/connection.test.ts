@@ -149,7 +149,12 @@ describe('failing networks', () => {
     await service.close()
     await waitFor(() => retries.length >= 2, 'reconnection attempts')
     expect(states.length).toBeGreaterThan(0)
-    expect(retries[1].retryCount).toBe(2)
+    // Exponential backoff with jitter: attempt n waits between half and all of base × 2^(n−1).
+    expect(retries.slice(0, 2).map((r) => r.retryCount)).toEqual([1, 2])
+    expect(retries[0].duration).toBeGreaterThanOrEqual(10)
+    expect(retries[0].duration).toBeLessThanOrEqual(20)
+    expect(retries[1].duration).toBeGreaterThanOrEqual(20)
+    expect(retries[1].duration).toBeLessThanOrEqual(40)
     service = build(options)
     await service.listen(port, '127.0.0.1')
     await waitFor(() => p.connectState === 'connected', 'p back')
