@@ -1,0 +1,190 @@
+/**
+ * The own area on the real stack: sign in by password through the login screen, open the my page
+ * from the conversations tab, rename oneself, switch the minor mode on with a password, change the
+ * business password, sign out through settings and stay signed out across a reload; then sign in
+ * with the new password, where the night check asks for the minor-mode password.
+ *
+ * The browser's time zone is chosen so that it is night there while the journey runs, so the night
+ * check is certain to run. Takes screenshots of the my page, settings and More page
+ * (tests/e2e/artifacts/settings-*.png).
+ */
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, startStack, type Stack } from './harness'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const ARTIFACTS = join(here, 'artifacts')
+
+const tail = String(Date.now()).slice(-8)
+const ACCOUNT = `135${tail}`
+const OLD_PASSWORD = 'Quorvel-old1'
+const NEW_PASSWORD = 'Quorvel-new2'
+const MINOR_PASSWORD = 'minor-7788'
+const NEW_NICK = '夜猫子'
+
+let stack: Stack
+let browser: Browser | undefined
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  if (browser) stack = await startStack()
+}, 180_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.stop()
+})
+
+/** A fixed-offset zone where the local hour is now 1 to 2 o'clock at night. */
+function nightTimeZone(): string {
+  const offset = (((1 - new Date().getUTCHours()) % 24) + 24) % 24
+  const hours = offset > 14 ? offset - 24 : offset
+  // Etc/GMT zones are named with the opposite sign.
+  return hours === 0 ? 'Etc/GMT' : `Etc/GMT${hours > 0 ? '-' : '+'}${Math.abs(hours)}`
+}
+
+async function phonePage(b: Browser): Promise<Page> {
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: nightTimeZone(),
+  })
+  return context.newPage()
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  await page.screenshot({ path: join(ARTIFACTS, `settings-${name}.png`) })
+}
+
+const screen = (page: Page, route: string) =>
+  page.locator(`.qv-page[data-route="${route}"]:not(.qv-page--hidden)`)
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+const dialog = (page: Page, title: string) => page.locator('.van-dialog:visible', { hasText: title })
+
+async function answerDialog(page: Page, title: string, text?: string): Promise<void> {
+  const box = dialog(page, title)
+  await box.waitFor()
+  if (text !== undefined) await box.locator('input').fill(text)
+  await box.getByRole('button', { name: '确定' }).click()
+  await box.waitFor({ state: 'hidden' })
+}
+
+async function register(): Promise<void> {
+  const res = await fetch(`${stack.url}/prod-api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', appKey: stack.clientAppKey, parentScope: '2', scope: '7' },
+    body: JSON.stringify({
+      username: ACCOUNT,
+      password: OLD_PASSWORD,
+      confirmPassword: OLD_PASSWORD,
+      userType: '00',
+    }),
+  })
+  expect(await res.json()).toMatchObject({ code: 200 })
+}
+
+async function signIn(page: Page, password: string): Promise<void> {
+  await page.goto(stack.url)
+  await page.getByText('欢迎来到Quorvel').waitFor()
+  await page.getByRole('button', { name: '注册/登录' }).click()
+  await page.getByText('账号密码登录').click()
+  const field = (placeholder: string) =>
+    page.locator(`.login-page input[placeholder="${placeholder}"]:visible`)
+  await field('请输入账号').fill(ACCOUNT)
+  await field('请输入密码').fill(password)
+  await page.locator('.login-agreement .van-checkbox').click()
+  await page.getByRole('button', { name: '登录' }).click()
+  await screen(page, '/pages/Conversation/index').waitFor({ timeout: 20_000 })
+}
+
+describe('own area', () => {
+  it('renames, switches the minor mode on, changes the password and signs out for good', async (ctx) => {
+    if (!browser) return ctx.skip()
+    await register()
+    const page = await phonePage(browser)
+    await signIn(page, OLD_PASSWORD)
+
+    // The entrance shows the account once the own name card has come over the IM connection.
+    const entrance = screen(page, '/pages/Conversation/index').locator('.my-entrance')
+    await expect.poll(() => entrance.textContent(), { timeout: 20_000 }).toContain(ACCOUNT)
+    await entrance.click()
+    const my = screen(page, '/pages/user-card/my/index')
+    await my.getByText('个人名片').waitFor()
+    await expect.poll(() => my.locator('.user-card-nick').textContent()).toBe(ACCOUNT)
+    expect(await my.locator('.my-entry').allTextContents()).toEqual(['身份认证', '设置', '更多'])
+    await shot(page, 'my')
+
+    // Nick: my detail → editor → saved on the IM service → every card shows it.
+    await my.locator('.user-card').click()
+    const detail = screen(page, '/pages/user-card/my-detail/index')
+    await detail.locator('[data-row="nick"]').click()
+    const editor = screen(page, '/pages/user-card/detail-item/index')
+    await editor.locator('input').fill(NEW_NICK)
+    await editor.getByRole('button', { name: '确定' }).click()
+    await detail.waitFor()
+    await expect.poll(() => detail.locator('[data-row="nick"] .my-detail-text').textContent()).toBe(NEW_NICK)
+    await page.goBack()
+    await expect.poll(() => my.locator('.user-card-nick').textContent()).toBe(NEW_NICK)
+
+    // Minor mode on, with a password typed twice; only its hash is stored.
+    await my.locator('[data-entry="more"]').click()
+    const more = screen(page, '/pages/user-card/my/more')
+    await more.locator('.more-qrcode-img').waitFor()
+    await shot(page, 'more')
+    await more.locator('.van-switch').click()
+    await answerDialog(page, '①默认每天可使用40分钟')
+    await answerDialog(page, '设置密码', 'typed-first')
+    await answerDialog(page, '确认密码', MINOR_PASSWORD)
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('__quorvel_juvenile_model_options__') ?? ''))
+      .toContain(`account${ACCOUNT}`)
+    const minorRecord = await page.evaluate(
+      () => localStorage.getItem('__quorvel_juvenile_model_options__') ?? '',
+    )
+    expect(JSON.parse(minorRecord)[`account${ACCOUNT}`].juvenileModelSwitch).toBe(true)
+    expect(minorRecord).not.toContain(MINOR_PASSWORD)
+    expect(await more.locator('.van-switch--on').count()).toBe(1)
+    await page.goBack()
+
+    // Password change from the settings screen.
+    await my.locator('[data-entry="setting"]').click()
+    const setting = screen(page, '/pages/user-card/my/setting')
+    await setting.getByText('退出登录').waitFor()
+    await shot(page, 'setting')
+    await setting.getByText('修改密码').click()
+    const passwd = screen(page, '/pages/user-card/my/modify-passwd')
+    await passwd.locator('input[placeholder="请输入原密码"]').fill(OLD_PASSWORD)
+    await passwd.locator('input[placeholder="请输入新密码"]').fill(NEW_PASSWORD)
+    await passwd.locator('input[placeholder="请确认新密码"]').fill(NEW_PASSWORD)
+    await passwd.getByRole('button', { name: '修改密码' }).click()
+    await toast(page, '修改密码成功').waitFor()
+    await setting.waitFor()
+
+    // Sign out, confirmed; a reload stays on the welcome screen.
+    await setting.getByText('退出登录').click()
+    await answerDialog(page, '确定退出登录吗?')
+    await page.getByText('欢迎来到Quorvel').waitFor()
+    await page.reload()
+    await page.getByText('欢迎来到Quorvel').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('__qv_im_options__'))).toBeNull()
+    expect(await page.evaluate(() => localStorage.getItem('__quorvel_juvenile_model_options__'))).toBe(
+      minorRecord,
+    )
+
+    // The new password signs in; at night the minor mode asks for its password until it is right.
+    await signIn(page, NEW_PASSWORD)
+    await answerDialog(page, '青少年模式已开启，验证密码', 'wrong')
+    await toast(page, '验证失败').waitFor()
+    await answerDialog(page, '青少年模式已开启，验证密码', MINOR_PASSWORD)
+    await toast(page, '验证成功').waitFor()
+    await expect.poll(() => entrance.textContent(), { timeout: 20_000 }).toContain(NEW_NICK)
+    await page.context().close()
+  })
+})
