@@ -130,6 +130,12 @@ describe('own area', () => {
     await editor.getByRole('button', { name: '确定' }).click()
     await detail.waitFor()
     await expect.poll(() => detail.locator('[data-row="nick"] .my-detail-text').textContent()).toBe(NEW_NICK)
+    // Gender through the picker: an unset gender starts on "女".
+    await detail.locator('[data-row="gender"]').click()
+    await detail.locator('.van-picker__confirm:visible').click()
+    await expect.poll(() => detail.locator('[data-row="gender"] .my-detail-text').textContent()).toBe('女')
+    await expect.poll(() => detail.locator('.van-popup:visible').count()).toBe(0)
+    await shot(page, 'my-detail')
     await page.goBack()
     await expect.poll(() => my.locator('.user-card-nick').textContent()).toBe(NEW_NICK)
 

@@ -96,6 +96,18 @@ describe('my detail', () => {
     expect(picker.props('modelValue')).toEqual([selected])
   })
 
+  it.each([
+    ['gender', { gender: 'unknown' }, { gender: 'female' }],
+    ['birth', { birth: '1990-01-02' }, { birth: '1990-01-02' }],
+  ])('saves what the %s picker confirms', async (row, profile, saved) => {
+    const { kit } = await open(profile as Partial<UserNameCard>)
+    await wrapper!.get(`[data-row="${row}"]`).trigger('click')
+    await flushPromises()
+    await wrapper!.get('.van-popup:not([style*="display: none"]) .van-picker__confirm').trigger('click')
+    await flushPromises()
+    expect(kit.callsOf('saveMyUserInfo')).toEqual([expect.objectContaining(saved)])
+  })
+
   it('saves a new gender; after a failure the row still shows it until the store changes', async () => {
     const { kit, root } = await open({ gender: 'male' })
     await page().onGenderConfirm(1)
