@@ -318,30 +318,75 @@ describe('messages between two accounts', () => {
 })
 
 describe('a receiver whose socket is cut at random points', () => {
-  it('ends a 1,000-message stream with every message once, in order', async () => {
-    const im3 = await startIm({ limits: { ratePerSecond: 100000, rateBurst: 100000 } as never })
-    try {
-      const s = await im3.account('sender')
-      const r = await im3.account('receiver')
-      const sender = await im3.client(s.account, s.token)
-      const receiver = await im3.client(r.account, r.token)
-      const got = record(receiver, 'msg')
-      const total = 1000
-      const cuts = new Set(Array.from({ length: 12 }, () => Math.floor(Math.random() * total)))
-      for (let i = 0; i < total; i += 50) {
+  it.each([
+    { scene: 'p2p' as const, senders: 1 },
+    { scene: 'team' as const, senders: 4 },
+  ])(
+    'ends a 1,000-message $scene stream from $senders sender(s) with every message once, in order',
+    async ({ scene, senders }) => {
+      const im3 = await startIm({ limits: { ratePerSecond: 100000, rateBurst: 100000 } as never })
+      try {
+        const r = await im3.account('receiver')
+        const names = Array.from({ length: senders }, (_, i) => `sender${i}`)
+        const clients = []
+        for (const name of names) {
+          const a = await im3.account(name)
+          clients.push(await im3.client(a.account, a.token))
+        }
+        if (scene === 'team') im3.team('big', names[0], [...names, 'receiver'])
+        const receiver = await im3.client(r.account, r.token)
+        const got = record(receiver, 'msg')
+        const logins = record(receiver, 'logined')
+        const total = 1000
+        const perSender = total / senders
+        // Cuts land while sends are in flight, not only between them.
+        let streaming = true
+        const cutter = (async () => {
+          let cuts = 0
+          while (streaming || cuts < 3) {
+            await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 40))
+            if (receiver.connectState === 'connected') {
+              receiver.dropConnection()
+              cuts++
+            }
+          }
+        })()
         await Promise.all(
-          Array.from({ length: 50 }, (_, k) =>
-            sender.sendTextMsg({ scene: 'p2p', to: 'receiver', body: String(i + k) }),
-          ),
+          clients.map(async (client, c) => {
+            for (let i = 0; i < perSender; i += 25) {
+              await Promise.all(
+                Array.from({ length: 25 }, (_, k) =>
+                  client.sendTextMsg({
+                    scene,
+                    to: scene === 'p2p' ? 'receiver' : 'big',
+                    body: `${c}:${i + k}`,
+                  }),
+                ),
+              )
+            }
+          }),
         )
-        for (const c of cuts) if (c >= i && c < i + 50) receiver.dropConnection()
+        streaming = false
+        await cutter
+        await waitFor(
+          () => got.length >= total && receiver.connectState === 'connected',
+          'all messages',
+          20000,
+        )
+        expect(logins.length).toBeGreaterThanOrEqual(3)
+        expect(got).toHaveLength(total)
+        expect(new Set(got.map((m) => m.idServer)).size).toBe(total)
+        for (let c = 0; c < senders; c++) {
+          const mine = got.filter((m) => m.from === names[c]).map((m) => m.body)
+          expect(mine).toEqual(Array.from({ length: perSender }, (_, i) => `${c}:${i}`))
+        }
+        const seqs = got.map((m) => Number(m.idServer))
+        expect(seqs).toEqual([...seqs].sort((a, b) => a - b))
+      } finally {
+        await im3.stop()
       }
-      await waitFor(() => got.length >= total && receiver.connectState === 'connected', 'all messages', 20000)
-      expect(got.map((m) => m.body)).toEqual(Array.from({ length: total }, (_, i) => String(i)))
-    } finally {
-      await im3.stop()
-    }
-  })
+    },
+  )
 })
 
 describe('sessions and unread counts', () => {
