@@ -89,8 +89,9 @@ beforeEach(() => {
   wrapper = mount(PageHost, { attachTo: document.body })
 })
 
-// Vant's tab bar measures itself once more 100 ms after mounting; let that timer run while the DOM still exists.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)))
+// Vant's tab bar measures itself again 100, 200 and 300 ms after mounting; let those timers run while the DOM
+// still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
 
 afterEach(() => {
   wrapper.unmount()
