@@ -6,7 +6,7 @@
  * friend screens are not part of this journey.
  *
  * Also takes the phone screenshots of the settings as owner and as member, the member list and the
- * management screen (tests/e2e/artifacts/groups-*.png).
+ * management screen, and of the friend picker (tests/e2e/artifacts/groups-*.png).
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -125,6 +125,7 @@ describe('group journey', () => {
     await top(a).locator(`.friend-select-row[data-account="${B}"]`).click()
     await top(a).locator(`.friend-select-row[data-account="${C}"]`).click()
     await expect(top(a).locator('.friend-select-btn').textContent()).resolves.toContain('创建(2)')
+    await shot(a, 'create')
     await top(a).locator('.friend-select-btn').click()
     await top(a).locator('.chat-page').waitFor()
     const name = `${A}、${B}、${C}`.slice(0, 15)
