@@ -287,6 +287,31 @@ describe('Navigator', () => {
     expect(navigator.routes).toEqual([CONVERSATION])
   })
 
+  it('stops calling the show and hide hooks of a widget that went away', async () => {
+    const open = ref(true)
+    const widget = defineComponent({
+      setup() {
+        onShow(() => log.push('widget:show'))
+        onHide(() => log.push('widget:hide'))
+        return () => h('i')
+      },
+    })
+    const host = '/pages/Contact/contact-list/black-list'
+    screens[host] = defineComponent({ setup: () => () => h('div', open.value ? [h(widget)] : []) })
+    await navigator.switchTab(CONVERSATION)
+    await navigator.navigateTo(host)
+    await settle()
+    await navigator.navigateTo(CHAT)
+    expect(log.filter((l) => l.startsWith('widget'))).toEqual(['widget:show', 'widget:hide'])
+    await navigator.back()
+    open.value = false
+    await settle()
+    log = []
+    await navigator.navigateTo(CHAT)
+    await navigator.back()
+    expect(log.filter((l) => l.startsWith('widget'))).toEqual([])
+  })
+
   it('runs operations in call order even when they are not awaited', async () => {
     void navigator.switchTab(CONVERSATION)
     void navigator.navigateTo(CHAT)

@@ -1,5 +1,5 @@
 /** Page lifecycle hooks, for use in a page's (or its widgets') setup. */
-import { inject, onBeforeMount, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onBeforeMount, onUnmounted, type InjectionKey } from 'vue'
 import type { PageEntry, Query } from './navigator'
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
@@ -10,6 +10,20 @@ function currentEntry(hook: string): PageEntry | undefined {
   return entry
 }
 
+/**
+ * Adds a hook to the page's list for as long as the registering component lives: a widget that goes away (a
+ * `v-if` turned off) must not be called on the page's next show or hide.
+ */
+function register(list: Array<() => void> | undefined, fn: () => void): void {
+  if (!list) return
+  list.push(fn)
+  if (!getCurrentInstance()) return
+  onUnmounted(() => {
+    const i = list.indexOf(fn)
+    if (i >= 0) list.splice(i, 1)
+  })
+}
+
 /** Runs once before the page first renders, with its route's query (values URI-decoded). */
 export function onLoad(fn: (query: Query) => void): void {
   const entry = currentEntry('onLoad')
@@ -18,15 +32,15 @@ export function onLoad(fn: (query: Query) => void): void {
 
 /** Runs each time the page becomes the visible one (also the first time). */
 export function onShow(fn: () => void): void {
-  currentEntry('onShow')?.hooks.show.push(fn)
+  register(currentEntry('onShow')?.hooks.show, fn)
 }
 
 /** Runs each time another page covers this one or another tab is chosen. */
 export function onHide(fn: () => void): void {
-  currentEntry('onHide')?.hooks.hide.push(fn)
+  register(currentEntry('onHide')?.hooks.hide, fn)
 }
 
 /** Runs once when the page is closed (back, redirect, switching tabs above it, relaunch). */
 export function onUnload(fn: () => void): void {
-  currentEntry('onUnload')?.hooks.unload.push(fn)
+  register(currentEntry('onUnload')?.hooks.unload, fn)
 }
