@@ -26,5 +26,10 @@ export default tseslint.config(
     files: ['client/src/store/**', 'client/src/app/handles.ts', 'bench/**'],
     rules: { 'vue/prefer-import-from-vue': 'off' },
   },
+  {
+    // Tests build their small fixture components inline.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
   prettier,
 )
