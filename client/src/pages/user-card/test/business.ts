@@ -36,8 +36,19 @@ export function fakeBusiness(handlers: Record<string, Handler> = {}) {
       const body = handler ? handler(request) : { code: 200, rows: [] }
       return { statusCode: 200, data: body as never }
     },
-    async uploadFile() {
-      throw new Error('no uploads in these tests')
+    async uploadFile(options) {
+      const url = new URL(options.url, 'http://app.test')
+      const request: SentRequest = {
+        path: url.pathname.replace(/^\/prod-api/, ''),
+        query: {},
+        method: 'POST',
+        data: options.file,
+      }
+      const handler = routes[request.path]
+      // Only a test that answers uploads expects one.
+      if (!handler) throw new Error('no uploads in these tests')
+      sent.push(request)
+      return { statusCode: 200, data: JSON.stringify(handler(request)) }
     },
     getStorageSync: getStorageSync as HttpTransport['getStorageSync'],
   }
