@@ -1,8 +1,9 @@
 /**
  * The own area on the real stack: sign in by password through the login screen, open the my page
- * from the conversations tab, rename oneself, switch the minor mode on with a password, change the
- * business password, sign out through settings and stay signed out across a reload; then sign in
- * with the new password, where the night check asks for the minor-mode password.
+ * from the conversations tab, rename oneself, set gender and avatar, switch the minor mode on with
+ * a password, change the business password, sign out through settings and stay signed out across a
+ * reload; then sign in with the new password, where the night check asks for the minor-mode
+ * password.
  *
  * The browser's time zone is chosen so that it is night there while the journey runs, so the night
  * check is certain to run. Takes screenshots of the my page, settings and More page
@@ -12,6 +13,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
+import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchBrowser, startStack, type Stack } from './harness'
 
@@ -56,6 +58,13 @@ async function phonePage(b: Browser): Promise<Page> {
     timezoneId: nightTimeZone(),
   })
   return context.newPage()
+}
+
+/** A small orange picture. */
+function picture(): Buffer {
+  const png = new PNG({ width: 32, height: 32 })
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([0xff, 0x8a, 0x00, 0xff], i)
+  return PNG.sync.write(png)
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -135,6 +144,15 @@ describe('own area', () => {
     await detail.locator('.van-picker__confirm:visible').click()
     await expect.poll(() => detail.locator('[data-row="gender"] .my-detail-text').textContent()).toBe('女')
     await expect.poll(() => detail.locator('.van-popup:visible').count()).toBe(0)
+    // Avatar: the picked picture is uploaded to the IM service and becomes the profile's avatar.
+    const chooser = page.waitForEvent('filechooser')
+    await detail.locator('[data-row="avatar"]').click()
+    await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: picture() })
+    const avatar = detail.locator('[data-row="avatar"] img.avatar-img')
+    await avatar.waitFor({ timeout: 20_000 })
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+      .toBe(32)
     await shot(page, 'my-detail')
     await page.goBack()
     await expect.poll(() => my.locator('.user-card-nick').textContent()).toBe(NEW_NICK)
