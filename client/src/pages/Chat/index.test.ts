@@ -143,6 +143,9 @@ describe('chat page', () => {
     await flushPromises()
     expect(platform.showModal).toHaveBeenCalledWith({ content: '您已离开群组', showCancel: false })
     expect(platform.customSwitchTab).toHaveBeenCalledWith({ url: '/pages/Conversation/index' })
+    kit.emit('dismissTeam', { teamId: 't1' })
+    await flushPromises()
+    expect(platform.showModal).toHaveBeenCalledTimes(1)
     w.unmount()
   })
 
