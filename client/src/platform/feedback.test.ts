@@ -92,4 +92,17 @@ describe('showModal', () => {
     dialogButton('confirm')!.click()
     expect(await entry).toEqual({ confirm: true, cancel: false, content: '1234' })
   })
+
+  it('masks the text field of a password entry only', async () => {
+    const masked = showModal({ title: '验证密码', editable: true, password: true })
+    await flush()
+    expect(document.querySelector<HTMLInputElement>('.qv-modal-input')!.type).toBe('password')
+    dialogButton('confirm')!.click()
+    await masked
+    const plain = showModal({ title: '备注', editable: true })
+    await flush()
+    expect(document.querySelector<HTMLInputElement>('.qv-modal-input')!.type).toBe('text')
+    dialogButton('confirm')!.click()
+    await plain
+  })
 })

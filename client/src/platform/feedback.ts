@@ -38,6 +38,8 @@ export interface ModalOptions {
   /** Show a text field; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** Mask the text field's characters, for passwords typed into it. */
+  password?: boolean
 }
 
 export interface ModalResult {
@@ -60,6 +62,7 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     ? () =>
         h('input', {
           class: 'qv-modal-input',
+          type: options.password ? 'password' : 'text',
           value: text.value,
           placeholder: options.placeholderText ?? '',
           onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value),

@@ -66,8 +66,8 @@ describe('minor mode switch', () => {
 
     expect(vi.mocked(platform.showModal).mock.calls.map(([o]) => o)).toEqual([
       { title: '青少年模式', content: '\t①默认每天可使用40分钟\n\t②22时-次日6时无法使用' },
-      { title: '设置密码', editable: true },
-      { title: '确认密码', editable: true },
+      { title: '设置密码', editable: true, password: true },
+      { title: '确认密码', editable: true, password: true },
     ])
     expect(switchShown()).toBe(true)
     const stored = record()
@@ -104,7 +104,7 @@ describe('minor mode switch', () => {
 
     dialogs(ok('wrong'))
     await toggle()
-    expect(platform.showModal).toHaveBeenLastCalledWith({ title: '验证密码', editable: true })
+    expect(platform.showModal).toHaveBeenLastCalledWith({ title: '验证密码', editable: true, password: true })
     expect(platform.showToast).toHaveBeenLastCalledWith({ title: '验证密码失败，请确认', icon: 'error' })
     expect(switchShown()).toBe(true)
     expect(record().accountann.juvenileModelSwitch).toBe(true)
