@@ -164,9 +164,6 @@ export const storeOptions = Object.freeze({
   teamUpdateExtMode: 'manager',
   teamUpdateTeamMode: 'manager',
   teamInviteMode: 'manager',
-  // Team management offers the manager list and the transfer of ownership.
-  allowTransferTeamOwner: true,
-  teamManagerVisible: true,
   sendMsgBefore,
 } as const)
 

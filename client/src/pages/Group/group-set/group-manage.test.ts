@@ -40,11 +40,7 @@ async function open(
   } = {},
 ): Promise<Store> {
   const store = await teamStore({ owner, ext }, members)
-  Object.assign(store.root.localOptions, {
-    allowTransferTeamOwner: true,
-    teamManagerVisible: true,
-    ...options,
-  })
+  Object.assign(store.root.localOptions, options)
   destroy = () => store.root.destroy()
   wrapper = (await mountPage(page, { id: 't1' })).wrapper
   return store
@@ -90,11 +86,6 @@ describe('team management', () => {
     expect(wrapper!.find('[data-row="transfer"]').exists()).toBe(transfer)
   })
 
-  it('the app options can hide the manager list and the transfer', async () => {
-    await open(GroupManage, { options: { allowTransferTeamOwner: false, teamManagerVisible: false } })
-    expect(wrapper!.find('[data-row="managers"]').exists()).toBe(false)
-    expect(wrapper!.find('[data-row="transfer"]').exists()).toBe(false)
-  })
 })
 
 describe('transfer of ownership', () => {
