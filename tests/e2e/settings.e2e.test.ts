@@ -3,7 +3,7 @@
  * from the conversations tab, rename oneself, set gender and avatar, switch the minor mode on with
  * a password, change the business password, sign out through settings and stay signed out across a
  * reload; then sign in with the new password, where the night check asks for the minor-mode
- * password.
+ * password. A second journey cancels an account.
  *
  * The browser's time zone is chosen so that it is night there while the journey runs, so the night
  * check is certain to run. Takes screenshots of the my page, settings and More page
@@ -85,12 +85,12 @@ async function answerDialog(page: Page, title: string, text?: string): Promise<v
   await box.waitFor({ state: 'hidden' })
 }
 
-async function register(): Promise<void> {
+async function register(account = ACCOUNT): Promise<void> {
   const res = await fetch(`${stack.url}/prod-api/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', appKey: stack.clientAppKey, parentScope: '2', scope: '7' },
     body: JSON.stringify({
-      username: ACCOUNT,
+      username: account,
       password: OLD_PASSWORD,
       confirmPassword: OLD_PASSWORD,
       userType: '00',
@@ -99,17 +99,21 @@ async function register(): Promise<void> {
   expect(await res.json()).toMatchObject({ code: 200 })
 }
 
-async function signIn(page: Page, password: string): Promise<void> {
+async function openPasswordForm(page: Page, account: string, password: string): Promise<void> {
   await page.goto(stack.url)
   await page.getByText('欢迎来到Quorvel').waitFor()
   await page.getByRole('button', { name: '注册/登录' }).click()
   await page.getByText('账号密码登录').click()
   const field = (placeholder: string) =>
     page.locator(`.login-page input[placeholder="${placeholder}"]:visible`)
-  await field('请输入账号').fill(ACCOUNT)
+  await field('请输入账号').fill(account)
   await field('请输入密码').fill(password)
   await page.locator('.login-agreement .van-checkbox').click()
   await page.getByRole('button', { name: '登录' }).click()
+}
+
+async function signIn(page: Page, password: string, account = ACCOUNT): Promise<void> {
+  await openPasswordForm(page, account, password)
   await screen(page, '/pages/Conversation/index').waitFor({ timeout: 20_000 })
 }
 
@@ -209,6 +213,26 @@ describe('own area', () => {
     await answerDialog(page, '青少年模式已开启，验证密码', MINOR_PASSWORD)
     await toast(page, '验证成功').waitFor()
     await expect.poll(() => entrance.textContent(), { timeout: 20_000 }).toContain(NEW_NICK)
+    await page.context().close()
+  })
+
+  it('cancels the account after confirmation; the account cannot sign in again', async (ctx) => {
+    if (!browser) return ctx.skip()
+    const account = `134${tail}`
+    await register(account)
+    const page = await phonePage(browser)
+    await signIn(page, OLD_PASSWORD, account)
+    await page.goto(`${stack.url}/pages/user-card/my/setting`)
+    const setting = screen(page, '/pages/user-card/my/setting')
+    await setting.getByText('注销账号').click()
+    await answerDialog(page, '确定注销账号吗?')
+    await toast(page, '注销账号成功').waitFor()
+    await page.getByText('欢迎来到Quorvel').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('__qv_im_options__'))).toBeNull()
+
+    await openPasswordForm(page, account, OLD_PASSWORD)
+    await toast(page, '该账号已注销').waitFor()
+    expect(await screen(page, '/pages/Conversation/index').count()).toBe(0)
     await page.context().close()
   })
 })
