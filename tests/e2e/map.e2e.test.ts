@@ -181,16 +181,44 @@ describe('city circle map', () => {
     await expect.poll(() => map.locator('.place-row').count()).toBe(8)
 
     // Zooming out a band searches the larger places.
-    await map.locator('.leaflet-control-zoom-out').click()
-    await map.locator('.leaflet-control-zoom-out').click()
-    await map.locator('.leaflet-control-zoom-out').click()
+    const spread = async () => {
+      const a = (await map.locator('.city-map-callout', { hasText: '当前位置' }).boundingBox())!
+      const b = (await map.locator('.city-map-callout', { hasText: '青禾大厦' }).boundingBox())!
+      return Math.hypot(a.x - b.x, a.y - b.y)
+    }
+    const spreadBefore = await spread()
+    // Each half level shrinks distances by √2; the next step waits for the last one (Leaflet drops
+    // clicks during a zoom animation).
+    for (const ratio of [0.8, 0.6, 0.45]) {
+      await map.locator('.leaflet-control-zoom-out').click()
+      await expect.poll(async () => (await spread()) / spreadBefore).toBeLessThan(ratio)
+      await expect.poll(() => map.locator('.leaflet-zoom-anim').count()).toBe(0)
+    }
     await expect
       .poll(() => map.locator('.place-row', { hasText: '万象购物中心' }).count(), { timeout: 15000 })
       .toBe(1)
+    // Its markers are drawn where they belong, also when the search ends during the zoom animation:
+    // the shopping centre lies 4.7 km north-east, inside the view at this zoom.
+    const insideView = async () => {
+      const view = (await map.locator('[data-testid="city-map"]').boundingBox())!
+      const callout = await map.locator('.city-map-callout', { hasText: '万象购物中心' }).boundingBox()
+      if (!callout) return false
+      const centreX = view.x + view.width / 2
+      const centreY = view.y + view.height / 2
+      return (
+        callout.x > centreX &&
+        callout.y < centreY &&
+        callout.y > view.y &&
+        callout.x + callout.width < view.x + view.width + 200
+      )
+    }
+    await expect.poll(insideView, { timeout: 15000 }).toBe(true)
     await shot(alice, 'nearby-band')
-    await map.locator('.leaflet-control-zoom-in').click()
-    await map.locator('.leaflet-control-zoom-in').click()
-    await map.locator('.leaflet-control-zoom-in').click()
+    for (const ratio of [0.45, 0.6, 0.8]) {
+      await map.locator('.leaflet-control-zoom-in').click()
+      await expect.poll(async () => (await spread()) / spreadBefore).toBeGreaterThan(ratio)
+      await expect.poll(() => map.locator('.leaflet-zoom-anim').count()).toBe(0)
+    }
     await expect.poll(() => map.locator('.place-row', { hasText: PLACE }).count(), { timeout: 15000 }).toBe(1)
 
     // First join: the group is created, registered at the place, and its chat opens.
