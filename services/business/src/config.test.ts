@@ -36,7 +36,7 @@ describe('business settings', () => {
 
   it('takes unset keys from the development file and never overrides the environment', () => {
     const file = join(mkdtempSync(join(tmpdir(), 'qv-env-')), '.env')
-    writeFileSync(file, '# comment\nPORT=1234\nHOST="0.0.0.0"\nIM_APP_KEY=abc\n')
+    writeFileSync(file, ['# comment', 'PORT=1234', 'HOST="0.0.0.0"', 'IM_APP_KEY=abc', ''].join('\n'))
     expect(environmentWithDefaults({ PORT: '99' }, file)).toMatchObject({
       PORT: '99',
       HOST: '0.0.0.0',
