@@ -32,6 +32,9 @@ describe('navigation in the browser', () => {
   it('opens, switches tabs, and keeps a tab alive under a screen opened on top', async (ctx) => {
     if (!browser || !stack) return ctx.skip()
     const page = await signedInPhone(browser, stack, '13900000001')
+    // The map tab locates the user: a phone that allows it, somewhere in Shanghai.
+    await page.context().grantPermissions(['geolocation'])
+    await page.context().setGeolocation({ latitude: 31.2304, longitude: 121.4737 })
     await page.goto(stack.url)
     await page.locator('#splash').waitFor({ state: 'detached' })
     await page.locator(visible('/pages/Conversation/index')).waitFor()
@@ -45,6 +48,15 @@ describe('navigation in the browser', () => {
       await page.locator('.qv-tabbar').getByText(text, { exact: true }).click()
       await page.locator(visible(route)).waitFor()
       await expect.poll(() => new URL(page.url()).pathname).toBe(route)
+      if (route === '/pages/city-area/map') {
+        // The map explains its location permission once, in a dialog over the whole app.
+        const ack = page.locator('.van-dialog').getByText('知道了', { exact: true })
+        await ack
+          .waitFor({ timeout: 5000 })
+          .then(() => ack.click())
+          .catch(() => undefined)
+        await page.locator('.van-overlay').waitFor({ state: 'hidden' })
+      }
     }
 
     // Mark the tab's live DOM and scroll it; both must survive a screen opened on top and the way back.
