@@ -82,12 +82,12 @@ async function signIn(mobile: string) {
   return { login, userInfo: info.user }
 }
 
-/** A phone at GPS with the location permission granted, signed in as `mobile`, on the map tab. */
-async function phoneOnMap(mobile: string): Promise<Page> {
+/** A phone at GPS (with the location permission granted unless told), signed in as `mobile`, on the map tab. */
+async function phoneOnMap(mobile: string, granted = true): Promise<Page> {
   const { login, userInfo } = await signIn(mobile)
   const page = await newPhonePage(browser!, stack)
   pages.push(page)
-  await page.context().grantPermissions(['geolocation'])
+  if (granted) await page.context().grantPermissions(['geolocation'])
   await page.context().setGeolocation({ ...GPS, accuracy: 10 })
   await page.addInitScript(
     ([im, session]) => {
@@ -252,5 +252,23 @@ describe('city circle map', () => {
       .toBe(1)
     expect(await groupsAtPlace()).toEqual(registered)
     await shot(alice, 'neighbour-message')
+  })
+
+  it('explains the permission first and offers the settings when the browser refuses it', async (ctx) => {
+    if (!browser) return ctx.skip()
+    const cai = await phoneOnMap(`135${suffix}`, false)
+    const rationale = cai.locator('.van-dialog:visible', { hasText: '权限说明' })
+    await rationale.waitFor()
+    expect(await rationale.textContent()).toContain('为了根据您的位置展示信息')
+    await rationale.locator('.van-dialog__confirm').click()
+    const refusal = cai.locator('.van-dialog:visible', { hasText: '位置信息未获得授权，是否打开应用设置' })
+    await refusal.waitFor()
+    await shot(cai, 'permission-refused')
+    await refusal.locator('.van-dialog__cancel').click()
+    const map = cai.locator(visible(MAP))
+    expect(await map.locator('.place-row').count()).toBe(0)
+    expect(await map.locator('.city-map-callout').count()).toBe(0)
+    // Without a position the map stays put: no zoom buttons either.
+    expect(await map.locator('.leaflet-control-zoom').count()).toBe(0)
   })
 })
