@@ -79,7 +79,7 @@ function chromiumPath(): string | undefined {
   ].find((p) => p && existsSync(p))
 }
 
-const RUNS = 5
+const RUNS = 7
 
 /** The case whose figures are the medians of the runs, field by field. */
 function median(results: CaseResult[]): CaseResult {
@@ -126,7 +126,7 @@ export async function run(): Promise<UiBenchResult | undefined> {
     // One warm-up pass so JIT and style caches do not count against whichever case runs first.
     await page.evaluate(() => window.__uiBench.conversations(100))
     await page.evaluate(() => window.__uiBench.chat(100))
-    // Each case five times, interleaved; the median run of each counts.
+    // Each case RUNS times, interleaved; the median run of each counts.
     const runs: Record<string, CaseResult[]> = { conv100: [], conv3000: [], chat100: [], chat2000: [] }
     for (let i = 0; i < RUNS; i++) {
       runs.conv100.push(await page.evaluate(() => window.__uiBench.conversations(100)))
