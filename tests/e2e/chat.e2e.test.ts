@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { KitClient } from '../../client/src/im'
+import { hashJuvenilePassword } from '../../client/src/app/juvenile'
 import { imAdmin, launchBrowser, signedInPhone, startStack, type Stack } from './harness'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -323,4 +324,33 @@ describe('chat journey', () => {
       await ownerKit.disconnect().catch(() => undefined)
     }
   }, 120000)
+
+  it('asks for the minor-mode password at night until it is right', async (ctx) => {
+    if (!browser) return ctx.skip()
+    const dave = `dave${suffix}`
+    const page = await signedInPhone(browser, stack, dave)
+    contexts.push(page.context())
+    const record = {
+      [`account${dave}`]: { juvenileModelSwitch: true, password: await hashJuvenilePassword('夜猫子') },
+    }
+    await page.addInitScript((value) => {
+      localStorage.setItem('__quorvel_juvenile_model_options__', value)
+    }, JSON.stringify(record))
+    await page.clock.setFixedTime(new Date(2026, 11, 23, 23, 30))
+    await page.goto(stack.url)
+    const prompt = page.locator('.van-dialog:visible', { hasText: '青少年模式已开启，验证密码' })
+    await prompt.waitFor()
+    // No way out but the password: the dialog has no cancel button.
+    expect(await prompt.locator('.van-dialog__cancel').count()).toBe(0)
+    await prompt.locator('.qv-modal-input').fill('错的')
+    await prompt.locator('.van-dialog__confirm').click()
+    await page.getByText('验证失败').waitFor()
+    await expect.poll(() => prompt.count()).toBe(0)
+    // It comes back a second later.
+    await prompt.waitFor()
+    await prompt.locator('.qv-modal-input').fill('夜猫子')
+    await prompt.locator('.van-dialog__confirm').click()
+    await page.getByText('验证成功').waitFor()
+    await expect.poll(() => prompt.count()).toBe(0)
+  })
 })
