@@ -133,6 +133,29 @@ describe('chat page', () => {
     w.unmount()
   })
 
+  it.each([
+    [5, true],
+    [6, false],
+  ])('with %i messages a change of the list hides the keyboard: %s', async (n, hides) => {
+    const list = (k: number) =>
+      Array.from({ length: k }, (_, i) => ({
+        idClient: `k${i}`,
+        time: i + 1,
+        type: 'text',
+        body: 'x',
+        from: 'bob',
+      }))
+    store.msgStore.msgsBySession.set('p2p-bob', list(n - 1))
+    const w = open('p2p-bob')
+    await flushPromises()
+    const field = w.get('input.msg-input-field').element as HTMLInputElement
+    field.focus()
+    store.msgStore.msgsBySession.set('p2p-bob', list(n))
+    await flushPromises()
+    expect(document.activeElement === field).toBe(!hides)
+    w.unmount()
+  })
+
   it('says "您已离开群组" when the user is removed from the open group, and nothing for others', async () => {
     const w = open('team-t1')
     await flushPromises()
