@@ -10,6 +10,8 @@ export interface FakeImAdmin {
   /** Live tokens per account. */
   tokens: Map<string, Set<string>>
   cancelled: Set<string>
+  /** Team id → member accounts, for the membership check. */
+  teams: Map<string, Set<string>>
   /** While set, every call answers 503. */
   down: boolean
   close(): Promise<void>
@@ -30,6 +32,7 @@ export async function startFakeImAdmin(secret: string): Promise<FakeImAdmin> {
     accounts: new Set(),
     tokens: new Map(),
     cancelled: new Set(),
+    teams: new Map(),
     down: false,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   }
@@ -49,6 +52,10 @@ export async function startFakeImAdmin(secret: string): Promise<FakeImAdmin> {
       if (fake.cancelled.has(account)) return send(409, { error: 'cancelled' })
       fake.accounts.add(account)
       return send(200, { account })
+    }
+    if (route === 'POST /admin/teams/member') {
+      const teamId = String(body.teamId ?? '')
+      return send(200, { teamId, account, member: fake.teams.get(teamId)?.has(account) ?? false })
     }
     if (!route.startsWith('POST /admin/')) return send(404, { error: 'no route' })
     if (!fake.accounts.has(account)) return send(404, { error: 'no account' })

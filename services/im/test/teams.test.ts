@@ -179,3 +179,15 @@ describe('joining by verification', () => {
     expect((await ann.getTeamInfo({ teamId: team.teamId })).validToCurrentUser).toBe(false)
   })
 })
+
+describe('the admin membership check', () => {
+  it('tells whether an account belongs to a live team', async () => {
+    const team = await ann.createTeam({ name: '楼下邻居', accounts: ['ben'], joinMode: 'noVerify', beInviteMode: 'noVerify', inviteMode: 'manager', updateTeamMode: 'manager', updateExtMode: 'manager' })
+    const member = async (teamId: string, account: string) => (await im.admin('/admin/teams/member', { teamId, account })).body.member
+    expect([await member(team.teamId, 'ann'), await member(team.teamId, 'ben'), await member(team.teamId, 'cat')]).toEqual([true, true, false])
+    expect(await member('no-such-team', 'ann')).toBe(false)
+    await ann.dismissTeam({ teamId: team.teamId })
+    expect(await member(team.teamId, 'ann')).toBe(false)
+    expect((await im.admin('/admin/teams/member', { teamId: team.teamId })).status).toBe(400)
+  })
+})

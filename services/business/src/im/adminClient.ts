@@ -14,6 +14,8 @@ export interface ImAdmin {
   revokeAllTokens(account: string): Promise<void>
   /** Cancels the IM account: its tokens end and it can no longer sign in. */
   cancelAccount(account: string): Promise<void>
+  /** Whether `account` is a member of the live team `teamId`. */
+  isTeamMember(teamId: string, account: string): Promise<boolean>
 }
 
 export class ImAdminError extends Error {
@@ -90,6 +92,10 @@ export function createHttpImAdmin(options: HttpImAdminOptions): ImAdmin {
         // An account that never signed in to IM has nothing to cancel there.
         if (!(err instanceof ImAdminError && err.status === 404)) throw err
       }
+    },
+    async isTeamMember(teamId, account) {
+      const body = await call<{ member?: unknown }>('POST', '/admin/teams/member', { teamId, account })
+      return body.member === true
     },
   }
 }

@@ -189,6 +189,10 @@ describe('map groups', () => {
     })
   const query = (q: string, headers: Record<string, string> = {}) =>
     s.app.inject({ method: 'GET', url: `/prod-api/chat/group/list?${q}`, headers })
+  // Alice belongs to these teams on the IM service; Bob to none of them.
+  beforeAll(() => {
+    for (const team of ['9001', 'g-2', 'g']) s.im.teams.set(team, new Set(['13800138000']))
+  })
 
   it('finds a group again at the same point, written as numbers or as their shortest text', async () => {
     expect(
@@ -216,8 +220,21 @@ describe('map groups', () => {
     ['no token', { longitude: 1, latitude: 1, groupId: 'g' }, undefined],
     ['no group id', { longitude: 1, latitude: 1 }, 'alice'],
     ['a longitude out of range', { longitude: 181, latitude: 1, groupId: 'g' }, 'alice'],
-  ])('refuses a registration with %s', async (_name, payload, who) => {
-    const body = json(await register(payload, who ? alice : undefined))
+    ['a team the user is not in', { longitude: 3, latitude: 3, groupId: 'g' }, 'bob'],
+    ['a team that does not exist', { longitude: 3, latitude: 3, groupId: 'nope' }, 'alice'],
+  ])('refuses a registration with %s, registering nothing', async (_name, payload, who) => {
+    const body = json(await register(payload, who === 'alice' ? alice : who === 'bob' ? bob : undefined))
     expect(body.code).not.toBe(200)
+    expect(await s.storage.listGroups('3', '3')).toEqual([])
+  })
+
+  it('refuses while the IM service cannot tell, registering nothing', async () => {
+    s.im.down = true
+    try {
+      expect(json(await register({ longitude: 4, latitude: 4, groupId: 'g' }, alice)).code).toBe(503)
+    } finally {
+      s.im.down = false
+    }
+    expect(await s.storage.listGroups('4', '4')).toEqual([])
   })
 })

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ok, parse, requireUser, type Ctx } from '../context'
+import { ApiError } from '../errors'
+import { ImAdminError } from '../im/adminClient'
 
 /**
  * Coordinates are kept as the shortest decimal text of the number, the same text the app writes,
@@ -23,6 +25,16 @@ export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {
     // The registering user is the signed-in one; `userId` and `moblie` of the body are not trusted.
     const user = await requireUser(ctx, request)
     const body = parse(groupBody, request.body)
+    // Only a member may register a team for a place: otherwise anyone could send every later visitor of the
+    // place into a team of their choosing (or one that does not exist).
+    let member: boolean
+    try {
+      member = await ctx.imAdmin.isTeamMember(body.groupId, user.userName)
+    } catch (err) {
+      if (err instanceof ImAdminError) throw Object.assign(new ApiError('IM_UNAVAILABLE'), { cause: err })
+      throw err
+    }
+    if (!member) throw new ApiError('FORBIDDEN')
     const row = await ctx.storage.addGroup({
       ...body,
       userId: user.userId,

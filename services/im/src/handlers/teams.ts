@@ -8,7 +8,7 @@ import {
   type Team,
   type TeamMember,
 } from '@quorvel/protocol'
-import type { DomainModule, OpContext, Services, SyncHook } from '../context'
+import type { AdminRoute, DomainModule, OpContext, Services, SyncHook } from '../context'
 import type { Conn } from '../delivery'
 import type { GoneKind } from '../db/gone'
 import { ImError, badParam, noRight, notFound } from '../errors'
@@ -393,8 +393,19 @@ export function replayDepartures(ctx: OpContext, sync: Parameters<SyncHook>[1], 
  * rights table (teamRights.ts); a refusal is 802 and changes nothing. Each change reaches every
  * member's devices as an event and enters the team's history as a "notification" message.
  */
+/** Lets the business server check a team it is asked to register for a place (it must exist, the caller in it). */
+const teamAdmin: Record<string, AdminRoute> = {
+  'POST /admin/teams/member': (services, body) => {
+    const { teamId, account } = (body ?? {}) as { teamId?: unknown; account?: unknown }
+    if (typeof teamId !== 'string' || typeof account !== 'string' || !teamId || !account)
+      throw new ImError(414, 'give teamId and account')
+    return { teamId, account, member: isTeamMember(services, teamId, account) }
+  },
+}
+
 export const teams: DomainModule = {
   syncOrder: 18,
+  admin: teamAdmin,
   handlers: {
     createTeam: async (ctx, body) => {
       const { services } = ctx
