@@ -107,8 +107,8 @@ beforeAll(async () => {
       appkey: stack.imAppKey,
       account: ALICE,
       token: await token(ALICE),
-      // Straight to the service: its lookup answers with the gateway's relative address.
-      lbsUrls: [],
+      // Through the gateway's lookup, as the app finds the service.
+      lbsUrls: [`${stack.url}/im/lbs`],
       linkUrl: `${stack.imUrl.replace(/^http/, 'ws')}/ws`,
       needReconnect: true,
     },

@@ -113,8 +113,9 @@ export function makeHttpHandler(services: Services, files: FileStore, admin: Map
     try {
       if (req.method === 'OPTIONS') return void res.writeHead(204).end()
       if (req.method === 'GET' && path === '/health') return json(res, 200, { ok: true })
-      if (req.method === 'GET' && path === '/lbs')
-        return json(res, 200, { link: [`${publicUrl}/ws`], upload: `${publicUrl}/upload` })
+      // Addresses relative to the lookup itself, so they hold both behind the gateway's prefix and when a client
+      // (a tool, a test) reaches the service directly.
+      if (req.method === 'GET' && path === '/lbs') return json(res, 200, { link: ['ws'], upload: 'upload' })
       if (req.method === 'POST' && path === '/upload') return await upload(req, res, url)
       if (req.method === 'GET' && path.startsWith('/files/'))
         return files.serve(path.slice('/files/'.length), res)

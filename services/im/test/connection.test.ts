@@ -102,6 +102,14 @@ describe('sign-in and devices', () => {
     expect(kit.connectState).toBe('disconnected')
   })
 
+  it('answers the lookup with addresses that hold behind a path prefix and without one', async () => {
+    const { link, upload } = (await (await fetch(`${im.base}/lbs`)).json()) as { link: string[]; upload: string }
+    for (const lbs of [`${im.base}/lbs`, 'https://quorvel.example/im/lbs']) {
+      const base = lbs.replace(/\/lbs$/, '')
+      expect([new URL(link[0]!, lbs).href, new URL(upload, lbs).href]).toEqual([`${base}/ws`, `${base}/upload`])
+    }
+  })
+
   it('guards the admin API with the shared secret', async () => {
     const res = await fetch(`${im.base}/admin/accounts`, {
       method: 'POST',
