@@ -75,5 +75,6 @@ describe('runNightCheck', () => {
     await runNightCheck(deps)
     expect(deps.showToast).toHaveBeenCalledWith({ title: '验证成功', icon: 'success' })
     expect(timers).toHaveLength(0)
+    expect(deps.showModal).toHaveBeenCalledWith(expect.objectContaining({ editable: true, password: true }))
   })
 })

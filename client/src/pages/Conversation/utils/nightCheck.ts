@@ -15,6 +15,7 @@ export interface NightCheckDeps {
   showModal: (options: {
     title?: string
     editable?: boolean
+    password?: boolean
     showCancel?: boolean
     placeholderText?: string
   }) => Promise<{ confirm: boolean; content?: string }>
@@ -54,6 +55,8 @@ export async function runNightCheck(deps: NightCheckDeps): Promise<void> {
   const res = await deps.showModal({
     title: '青少年模式已开启，验证密码',
     editable: true,
+    // The typed password is not shown on screen.
+    password: true,
     showCancel: false,
   })
   if (!res.confirm) return
