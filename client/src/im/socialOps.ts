@@ -129,7 +129,11 @@ export const socialMethods = {
   },
   /** Invites accounts (or adds them at once when the team needs no consent). */
   addTeamMembers(this: SocialHost, o: Accounts & { ps?: string }): Promise<OpRes<'addTeamMembers'>> {
-    return this.call('addTeamMembers', { teamId: o.teamId, accounts: o.accounts, ...(o.ps ? { ps: o.ps } : {}) })
+    return this.call('addTeamMembers', {
+      teamId: o.teamId,
+      accounts: o.accounts,
+      ...(o.ps ? { ps: o.ps } : {}),
+    })
   },
   async acceptTeamInvite(this: SocialHost, o: Answer): Promise<Team> {
     return (await this.call('acceptTeamInvite', answer(o))).team
@@ -147,7 +151,10 @@ export const socialMethods = {
     await this.call('dismissTeam', { teamId: o.teamId })
   },
   /** Hands the team to `account`; `leave` makes the caller leave it too. */
-  async transferTeam(this: SocialHost, o: TeamRef & { account: string; leave?: boolean | null }): Promise<void> {
+  async transferTeam(
+    this: SocialHost,
+    o: TeamRef & { account: string; leave?: boolean | null },
+  ): Promise<void> {
     await this.call('transferTeam', { teamId: o.teamId, account: o.account, leave: o.leave ?? false })
   },
   /** Mutes everyone but the owner and managers, or lifts it. */
@@ -173,7 +180,10 @@ export const socialMethods = {
   },
   /** Changes the caller's own member fields (`nickInTeam`). */
   updateMyMemberInfo(this: SocialHost, o: TeamRef & { nickInTeam?: string }): Promise<TeamMember> {
-    return this.call('updateMyMemberInfo', { teamId: o.teamId, ...(o.nickInTeam !== undefined ? { nickInTeam: o.nickInTeam } : {}) })
+    return this.call('updateMyMemberInfo', {
+      teamId: o.teamId,
+      ...(o.nickInTeam !== undefined ? { nickInTeam: o.nickInTeam } : {}),
+    })
   },
 
   /** Follows the login state of accounts (`type` 1); the states arrive as "pushEvents". */

@@ -30,7 +30,10 @@ export const ops = {
   /** Asks `account` to become a friend: it receives a "friendRequest" system message. */
   applyFriend: defineOp(z.object({ account: AccountSchema, ps: PsSchema }), z.object({})),
   /** Accepts the pending request of `account`; both sides are friends afterwards. */
-  passFriendApply: defineOp(z.object({ account: AccountSchema, ps: PsSchema }), z.object({ friend: FriendSchema })),
+  passFriendApply: defineOp(
+    z.object({ account: AccountSchema, ps: PsSchema }),
+    z.object({ friend: FriendSchema }),
+  ),
   /** Refuses the pending request of `account`. */
   rejectFriendApply: defineOp(z.object({ account: AccountSchema, ps: PsSchema }), z.object({})),
   /** Makes `account` a friend at once, without its consent (unless it has blocked the caller). */

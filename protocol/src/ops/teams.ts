@@ -120,7 +120,11 @@ export const ops = {
   /** Invites accounts: a "teamInvite" when the team's `beInviteMode` is "needVerify", else they join at once. */
   addTeamMembers: defineOp(
     TeamRefSchema.extend({ accounts: AccountsSchema, ps: PsSchema }),
-    z.object({ accounts: z.array(z.string()), invited: z.array(z.string()), failedAccounts: z.array(z.string()) }),
+    z.object({
+      accounts: z.array(z.string()),
+      invited: z.array(z.string()),
+      failedAccounts: z.array(z.string()),
+    }),
   ),
   acceptTeamInvite: defineOp(AnswerSchema, z.object({ team: TeamSchema })),
   rejectTeamInvite: defineOp(AnswerSchema, z.object({})),
@@ -129,7 +133,13 @@ export const ops = {
   dismissTeam: defineOp(TeamRefSchema, z.object({})),
   /** Hands the team to another member; `leave` makes the old owner leave too. */
   transferTeam: defineOp(
-    TeamRefSchema.extend({ account: AccountSchema, leave: z.boolean().nullish().transform((v) => v ?? false) }),
+    TeamRefSchema.extend({
+      account: AccountSchema,
+      leave: z
+        .boolean()
+        .nullish()
+        .transform((v) => v ?? false),
+    }),
     z.object({}),
   ),
   /** Mutes everyone but the owner and managers, or lifts it. */
@@ -140,7 +150,10 @@ export const ops = {
   removeTeamManagers: defineOp(TeamRefSchema.extend({ accounts: AccountsSchema }), z.object({})),
   getTeamMembers: defineOp(TeamRefSchema, z.object({ members: z.array(TeamMemberSchema) })),
   /** Changes the caller's own member fields. */
-  updateMyMemberInfo: defineOp(TeamRefSchema.extend({ nickInTeam: z.string().max(64).optional() }), TeamMemberSchema),
+  updateMyMemberInfo: defineOp(
+    TeamRefSchema.extend({ nickInTeam: z.string().max(64).optional() }),
+    TeamMemberSchema,
+  ),
 }
 
 /** Payloads of the membership events, shared by teams and super teams. */
@@ -155,7 +168,11 @@ export const ManagersChangedSchema = z.object({
   isManager: z.boolean(),
   members: z.array(TeamMemberSchema),
 })
-export const OwnerTransferredSchema = z.object({ team: TeamSchema, from: TeamMemberSchema, to: TeamMemberSchema })
+export const OwnerTransferredSchema = z.object({
+  team: TeamSchema,
+  from: TeamMemberSchema,
+  to: TeamMemberSchema,
+})
 export const MembersMuteSchema = z.object({ team: TeamSchema, members: z.array(TeamMemberSchema) })
 export const TeamGoneSchema = z.object({ teamId: z.string() })
 

@@ -103,10 +103,16 @@ describe('sign-in and devices', () => {
   })
 
   it('answers the lookup with addresses that hold behind a path prefix and without one', async () => {
-    const { link, upload } = (await (await fetch(`${im.base}/lbs`)).json()) as { link: string[]; upload: string }
+    const { link, upload } = (await (await fetch(`${im.base}/lbs`)).json()) as {
+      link: string[]
+      upload: string
+    }
     for (const lbs of [`${im.base}/lbs`, 'https://quorvel.example/im/lbs']) {
       const base = lbs.replace(/\/lbs$/, '')
-      expect([new URL(link[0]!, lbs).href, new URL(upload, lbs).href]).toEqual([`${base}/ws`, `${base}/upload`])
+      expect([new URL(link[0]!, lbs).href, new URL(upload, lbs).href]).toEqual([
+        `${base}/ws`,
+        `${base}/upload`,
+      ])
     }
   })
 

@@ -14,44 +14,63 @@ describe('friend requests', () => {
   it.each([
     { answer: 'passFriendApply', state: 'pass', friends: true },
     { answer: 'rejectFriendApply', state: 'decline', friends: false },
-  ] as const)('$answer: each side sees its system messages and events', async ({ answer, state, friends }) => {
-    const applicantName = `ap-${answer}`
-    const targetName = `ta-${answer}`
-    const crew = await people(im, [applicantName, targetName])
-    const [applicant, target] = [crew[applicantName], crew[targetName]]
-    const targetPhone = await secondDevice(im, targetName)
-    const targetSys = record(target, 'sysMsg')
-    const applicantSys = record(applicant, 'sysMsg')
-    const phoneSync = record(targetPhone, 'syncFriend')
-    const phoneUpdates = record(targetPhone, 'updateSystemMessages')
+  ] as const)(
+    '$answer: each side sees its system messages and events',
+    async ({ answer, state, friends }) => {
+      const applicantName = `ap-${answer}`
+      const targetName = `ta-${answer}`
+      const crew = await people(im, [applicantName, targetName])
+      const [applicant, target] = [crew[applicantName], crew[targetName]]
+      const targetPhone = await secondDevice(im, targetName)
+      const targetSys = record(target, 'sysMsg')
+      const applicantSys = record(applicant, 'sysMsg')
+      const phoneSync = record(targetPhone, 'syncFriend')
+      const phoneUpdates = record(targetPhone, 'updateSystemMessages')
 
-    await applicant.applyFriend({ account: targetName, ps: '你好' })
-    await waitFor(() => targetSys.length === 1, 'the request arrives')
-    expect(targetSys[0]).toMatchObject({
-      type: 'friendRequest',
-      from: applicantName,
-      to: targetName,
-      state: 'init',
-      ps: '你好',
-      attach: { type: 'applyFriend' },
-    })
+      await applicant.applyFriend({ account: targetName, ps: '你好' })
+      await waitFor(() => targetSys.length === 1, 'the request arrives')
+      expect(targetSys[0]).toMatchObject({
+        type: 'friendRequest',
+        from: applicantName,
+        to: targetName,
+        state: 'init',
+        ps: '你好',
+        attach: { type: 'applyFriend' },
+      })
 
-    await target[answer]({ account: applicantName })
-    await waitFor(() => applicantSys.length === 1 && phoneSync.length === 1 && phoneUpdates.length === 1, 'the answer spreads')
-    expect(applicantSys[0]).toMatchObject({ type: 'friendRequest', from: targetName, to: applicantName, attach: { type: answer } })
-    expect(phoneSync[0]).toMatchObject({ type: answer, account: applicantName })
-    expect(phoneUpdates[0]).toEqual([
-      expect.objectContaining({ idServer: targetSys[0].idServer, type: 'friendRequest', from: applicantName, state }),
-    ])
+      await target[answer]({ account: applicantName })
+      await waitFor(
+        () => applicantSys.length === 1 && phoneSync.length === 1 && phoneUpdates.length === 1,
+        'the answer spreads',
+      )
+      expect(applicantSys[0]).toMatchObject({
+        type: 'friendRequest',
+        from: targetName,
+        to: applicantName,
+        attach: { type: answer },
+      })
+      expect(phoneSync[0]).toMatchObject({ type: answer, account: applicantName })
+      expect(phoneUpdates[0]).toEqual([
+        expect.objectContaining({
+          idServer: targetSys[0].idServer,
+          type: 'friendRequest',
+          from: applicantName,
+          state,
+        }),
+      ])
 
-    // the relation as a fresh sign-in of each side finds it
-    for (const [me, other] of [[applicantName, targetName], [targetName, applicantName]]) {
-      const { sync } = await freshSignIn(im, me)
-      expect((sync.friends as { account: string }[]).map((f) => f.account)).toEqual(friends ? [other] : [])
-    }
-    // an answered request cannot be answered twice
-    expect((await failure(target.passFriendApply({ account: applicantName }))).code).toBe(404)
-  })
+      // the relation as a fresh sign-in of each side finds it
+      for (const [me, other] of [
+        [applicantName, targetName],
+        [targetName, applicantName],
+      ]) {
+        const { sync } = await freshSignIn(im, me)
+        expect((sync.friends as { account: string }[]).map((f) => f.account)).toEqual(friends ? [other] : [])
+      }
+      // an answered request cannot be answered twice
+      expect((await failure(target.passFriendApply({ account: applicantName }))).code).toBe(404)
+    },
+  )
 
   it('adds directly, sets an alias and deletes, with the other side and the other devices told', async () => {
     const { dora, eli } = await people(im, ['dora', 'eli'] as const)

@@ -22,7 +22,12 @@ describe('presence', () => {
     const { watcher } = await people(im, ['watcher'] as const)
     const events = record(watcher, 'pushEvents')
     const { account, token } = await im.account('pat')
-    const res = await watcher.subscribeEvent({ type: 1, accounts: ['pat', 'nobody'], sync: true, subscribeTime: 86400 })
+    const res = await watcher.subscribeEvent({
+      type: 1,
+      accounts: ['pat', 'nobody'],
+      sync: true,
+      subscribeTime: 86400,
+    })
     expect(res.failedAccounts).toEqual(['nobody'])
     await waitFor(() => events.length === 1, 'the synced state')
     expect(summary(events[0][0])).toEqual({ account: 'pat', value: 2, online: 0 })

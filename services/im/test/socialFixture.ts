@@ -12,7 +12,10 @@ export async function failure(p: Promise<unknown>): Promise<KitError> {
 }
 
 /** Signed-in kit clients, one per account name (accounts are created on the way). */
-export async function people<N extends string>(im: TestIm, names: readonly N[]): Promise<Record<N, KitClient>> {
+export async function people<N extends string>(
+  im: TestIm,
+  names: readonly N[],
+): Promise<Record<N, KitClient>> {
   const out = {} as Record<N, KitClient>
   for (const name of names) {
     const { account, token } = await im.account(name)
@@ -32,8 +35,12 @@ export function teamState(im: TestIm, teamId: string): unknown {
   const db = im.service.services.db
   return {
     team: db.prepare('SELECT * FROM teams WHERE team_id = ?').get(teamId),
-    members: db.prepare('SELECT account, type, nick_in_team, mute FROM team_members WHERE team_id = ? ORDER BY account').all(teamId),
-    msgs: db.prepare("SELECT COUNT(*) AS n FROM msgs WHERE conv = ?").get(`team-${teamId}`),
+    members: db
+      .prepare(
+        'SELECT account, type, nick_in_team, mute FROM team_members WHERE team_id = ? ORDER BY account',
+      )
+      .all(teamId),
+    msgs: db.prepare('SELECT COUNT(*) AS n FROM msgs WHERE conv = ?').get(`team-${teamId}`),
   }
 }
 
@@ -41,7 +48,10 @@ export function teamState(im: TestIm, teamId: string): unknown {
 export type SyncSnapshot = Record<string, unknown>
 
 /** Signs a new device of `name` in and collects what its sign-in sync delivers. */
-export async function freshSignIn(im: TestIm, name: string): Promise<{ kit: KitClient; sync: SyncSnapshot; order: string[] }> {
+export async function freshSignIn(
+  im: TestIm,
+  name: string,
+): Promise<{ kit: KitClient; sync: SyncSnapshot; order: string[] }> {
   const { body } = await im.admin<{ token: string }>('/admin/tokens', { account: name })
   const kit = new KitClient(
     {
@@ -67,4 +77,13 @@ export async function freshSignIn(im: TestIm, name: string): Promise<{ kit: KitC
   return { kit, sync, order }
 }
 
-const SYNC_EVENTS = ['friends', 'relations', 'teams', 'users', 'syncMyNameCard', 'syncSysMsgs', 'superTeams', 'sessions'] as const
+const SYNC_EVENTS = [
+  'friends',
+  'relations',
+  'teams',
+  'users',
+  'syncMyNameCard',
+  'syncSysMsgs',
+  'superTeams',
+  'sessions',
+] as const

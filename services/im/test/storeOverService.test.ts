@@ -15,7 +15,14 @@ async function signIn(name: string): Promise<RootStore> {
 async function signInKit(name: string): Promise<{ kit: KitClient; root: RootStore }> {
   const { body } = await im.admin<{ token: string }>('/admin/tokens', { account: name })
   const kit = new KitClient(
-    { appkey: APP_KEY, account: name, token: body.token, lbsUrls: [`${im.base}/lbs`], linkUrl: `${im.base.replace('http', 'ws')}/ws`, needReconnect: false },
+    {
+      appkey: APP_KEY,
+      account: name,
+      token: body.token,
+      lbsUrls: [`${im.base}/lbs`],
+      linkUrl: `${im.base.replace('http', 'ws')}/ws`,
+      needReconnect: false,
+    },
     'test',
   )
   const root = new RootStore(kit, { teamJoinMode: 'noVerify', teamBeInviteMode: 'noVerify' })
@@ -48,19 +55,43 @@ describe('the store over the real service', () => {
     await waitFor(() => nia.sysMsgStore.unreadSysMsgCount === 1, 'the request reaches the badge')
     await nia.friendStore.passFriendApplyActive('oz')
     expect(nia.sysMsgStore.applyMsgs.get('oz-friendRequest-nia')?.state).toBe('pass')
-    await waitFor(() => oz.friendStore.friends.has('nia') && nia.friendStore.friends.has('oz'), 'both are friends')
+    await waitFor(
+      () => oz.friendStore.friends.has('nia') && nia.friendStore.friends.has('oz'),
+      'both are friends',
+    )
 
-    const team = await nia.teamStore.createTeamActive({ accounts: ['oz'], name: '小组', avatar: '', intro: '', ext: '' })
-    await waitFor(() => oz.teamStore.teams.has(team.teamId) && oz.sessionStore.sessions.has(`team-${team.teamId}`), 'oz has the team')
+    const team = await nia.teamStore.createTeamActive({
+      accounts: ['oz'],
+      name: '小组',
+      avatar: '',
+      intro: '',
+      ext: '',
+    })
+    await waitFor(
+      () => oz.teamStore.teams.has(team.teamId) && oz.sessionStore.sessions.has(`team-${team.teamId}`),
+      'oz has the team',
+    )
     await oz.teamMemberStore.getTeamMemberActive(team.teamId)
     await nia.teamStore.transferTeamActive({ teamId: team.teamId, account: 'oz' })
     await waitFor(() => nia.teamStore.teams.get(team.teamId)?.owner === 'oz', 'nia sees the new owner')
-    await waitFor(() => oz.teamMemberStore.teamMembers.get(team.teamId)?.get('oz')?.type === 'owner', 'oz is the owner')
+    await waitFor(
+      () => oz.teamMemberStore.teamMembers.get(team.teamId)?.get('oz')?.type === 'owner',
+      'oz is the owner',
+    )
 
-    const other = await oz.teamStore.createTeamActive({ accounts: ['nia'], name: '临时', avatar: '', intro: '', ext: '' })
+    const other = await oz.teamStore.createTeamActive({
+      accounts: ['nia'],
+      name: '临时',
+      avatar: '',
+      intro: '',
+      ext: '',
+    })
     await waitFor(() => nia.teamStore.teams.has(other.teamId), 'nia joins the second team')
     await oz.teamMemberStore.removeTeamMemberActive({ teamId: other.teamId, accounts: ['nia'] })
-    await waitFor(() => !nia.teamStore.teams.has(other.teamId) && !nia.sessionStore.sessions.has(`team-${other.teamId}`), 'nia is out')
+    await waitFor(
+      () => !nia.teamStore.teams.has(other.teamId) && !nia.sessionStore.sessions.has(`team-${other.teamId}`),
+      'nia is out',
+    )
 
     const fresh = await signIn('nia')
     expect([...fresh.friendStore.friends.keys()]).toEqual(['oz'])
@@ -77,12 +108,33 @@ describe('the store over the real service', () => {
     const quo = await signIn('quo')
     await phone.friendStore.addFriendActive('quo')
     await phone.relationStore.setBlackActive({ account: 'quo', isAdd: true })
-    const kept = await quo.teamStore.createTeamActive({ accounts: ['pia'], name: '留下', avatar: '', intro: '', ext: '' })
-    const left = await quo.teamStore.createTeamActive({ accounts: ['pia'], name: '移出', avatar: '', intro: '', ext: '' })
-    const ended = await quo.teamStore.createTeamActive({ accounts: ['pia'], name: '解散', avatar: '', intro: '', ext: '' })
+    const kept = await quo.teamStore.createTeamActive({
+      accounts: ['pia'],
+      name: '留下',
+      avatar: '',
+      intro: '',
+      ext: '',
+    })
+    const left = await quo.teamStore.createTeamActive({
+      accounts: ['pia'],
+      name: '移出',
+      avatar: '',
+      intro: '',
+      ext: '',
+    })
+    const ended = await quo.teamStore.createTeamActive({
+      accounts: ['pia'],
+      name: '解散',
+      avatar: '',
+      intro: '',
+      ext: '',
+    })
     const store = laptop.root
     await waitFor(
-      () => store.friendStore.friends.has('quo') && store.relationStore.isInBlacklist('quo') && store.teamStore.teams.size === 3,
+      () =>
+        store.friendStore.friends.has('quo') &&
+        store.relationStore.isInBlacklist('quo') &&
+        store.teamStore.teams.size === 3,
       'the laptop is current',
     )
 
@@ -99,7 +151,10 @@ describe('the store over the real service', () => {
     expect([...store.teamStore.teams.keys()]).toEqual([kept.teamId])
     expect(store.friendStore.friends.has('quo')).toBe(false)
     expect(store.relationStore.blacklist).toEqual([])
-    await waitFor(() => !store.sessionStore.sessions.has(`team-${ended.teamId}`), 'the dismissed team has no session')
+    await waitFor(
+      () => !store.sessionStore.sessions.has(`team-${ended.teamId}`),
+      'the dismissed team has no session',
+    )
     expect(store.sessionStore.sessions.has(`team-${left.teamId}`)).toBe(false)
   })
 })

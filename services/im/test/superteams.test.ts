@@ -18,23 +18,40 @@ describe('super teams', () => {
     const vicAdded = record(vic, 'addSuperTeamMembers')
     const wesAdded = record(wes, 'addSuperTeamMembers')
 
-    const created = await im.admin<{ team: Team }>('/admin/superTeams', { owner: 'una', name: '全城大群', accounts: ['vic'] })
+    const created = await im.admin<{ team: Team }>('/admin/superTeams', {
+      owner: 'una',
+      name: '全城大群',
+      accounts: ['vic'],
+    })
     expect(created.status).toBe(200)
     const teamId = created.body.team.teamId
     await waitFor(() => vicTeams.length === 1 && vicAdded.length === 1, 'vic hears of the super team')
-    expect(vicTeams[0]).toMatchObject({ teamId, owner: 'una', valid: true, validToCurrentUser: true, memberNum: 2 })
-    expect(vicAdded[0]).toMatchObject({ accounts: ['vic'], members: [{ id: `${teamId}-vic`, type: 'normal' }] })
+    expect(vicTeams[0]).toMatchObject({
+      teamId,
+      owner: 'una',
+      valid: true,
+      validToCurrentUser: true,
+      memberNum: 2,
+    })
+    expect(vicAdded[0]).toMatchObject({
+      accounts: ['vic'],
+      members: [{ id: `${teamId}-vic`, type: 'normal' }],
+    })
 
     const sent = await vic.sendTextMsg({ scene: 'superTeam', to: teamId, body: '大家好' })
     expect(sent.sessionId).toBe(`superTeam-${teamId}`)
-    expect((await failure(wes.sendTextMsg({ scene: 'superTeam', to: teamId, body: 'me too' }))).code).toBe(802)
+    expect((await failure(wes.sendTextMsg({ scene: 'superTeam', to: teamId, body: 'me too' }))).code).toBe(
+      802,
+    )
     // a super team is not a team: the team operations do not reach it
     expect((await failure(una.getTeamInfo({ teamId }))).code).toBe(404)
 
     await im.admin('/admin/superTeams/members/add', { teamId, accounts: ['wes'] })
     await waitFor(() => wesAdded.length === 1, 'wes joins')
     await im.admin('/admin/superTeams/members/mute', { teamId, accounts: ['wes'], mute: true })
-    expect((await failure(wes.sendTextMsg({ scene: 'superTeam', to: teamId, body: 'muted?' }))).code).toBe(802)
+    expect((await failure(wes.sendTextMsg({ scene: 'superTeam', to: teamId, body: 'muted?' }))).code).toBe(
+      802,
+    )
 
     const { sync } = await freshSignIn(im, 'wes')
     expect((sync.superTeams as Team[]).map((t) => t.teamId)).toEqual([teamId])
@@ -53,7 +70,10 @@ describe('super teams', () => {
     expect((await im.admin('/admin/superTeams', { owner: 'ghost', name: 'x' })).status).toBe(404)
     expect((await im.admin('/admin/superTeams', { owner: 'una' })).status).toBe(400)
     expect((await im.admin('/admin/superTeams/dismiss', { teamId: 'nope' })).status).toBe(404)
-    const res = await fetch(`${im.base}/admin/superTeams`, { method: 'POST', body: JSON.stringify({ owner: 'una', name: 'x' }) })
+    const res = await fetch(`${im.base}/admin/superTeams`, {
+      method: 'POST',
+      body: JSON.stringify({ owner: 'una', name: 'x' }),
+    })
     expect(res.status).toBe(401)
   })
 })

@@ -28,8 +28,16 @@ interface Crew {
 // The documented answer of every team action for each role. "member" is an ordinary member;
 // 809 means "already a member".
 const CASES: Case[] = [
-  { action: 'getTeamInfo', run: (k, t) => k.getTeamInfo({ teamId: t }), expect: { owner: 'ok', manager: 'ok', member: 'ok', outsider: 'ok' } },
-  { action: 'getTeamMembers', run: (k, t) => k.getTeamMembers({ teamId: t }), expect: { owner: 'ok', manager: 'ok', member: 'ok', outsider: 802 } },
+  {
+    action: 'getTeamInfo',
+    run: (k, t) => k.getTeamInfo({ teamId: t }),
+    expect: { owner: 'ok', manager: 'ok', member: 'ok', outsider: 'ok' },
+  },
+  {
+    action: 'getTeamMembers',
+    run: (k, t) => k.getTeamMembers({ teamId: t }),
+    expect: { owner: 'ok', manager: 'ok', member: 'ok', outsider: 802 },
+  },
   {
     action: 'updateMyMemberInfo',
     run: (k, t) => k.updateMyMemberInfo({ teamId: t, nickInTeam: 'nick' }),
@@ -79,7 +87,11 @@ const CASES: Case[] = [
     run: (k, t) => k.updateTeamInfo({ teamId: t, inviteMode: 'all' }),
     expect: { owner: 'ok', manager: 'ok', member: 802, outsider: 802 },
   },
-  { action: 'muteTeam', run: (k, t) => k.muteTeam({ teamId: t, mute: true }), expect: { owner: 'ok', manager: 'ok', member: 802, outsider: 802 } },
+  {
+    action: 'muteTeam',
+    run: (k, t) => k.muteTeam({ teamId: t, mute: true }),
+    expect: { owner: 'ok', manager: 'ok', member: 802, outsider: 802 },
+  },
   {
     action: 'removeTeamMembers of an ordinary member',
     run: (k, t) => k.removeTeamMembers({ teamId: t, accounts: ['member'] }),
@@ -110,9 +122,21 @@ const CASES: Case[] = [
     run: (k, t) => k.transferTeam({ teamId: t, account: 'member' }),
     expect: { owner: 'ok', manager: 802, member: 802, outsider: 802 },
   },
-  { action: 'dismissTeam', run: (k, t) => k.dismissTeam({ teamId: t }), expect: { owner: 'ok', manager: 802, member: 802, outsider: 802 } },
-  { action: 'leaveTeam', run: (k, t) => k.leaveTeam({ teamId: t }), expect: { owner: 802, manager: 'ok', member: 'ok', outsider: 802 } },
-  { action: 'applyTeam', run: (k, t) => k.applyTeam({ teamId: t }), expect: { owner: 809, manager: 809, member: 809, outsider: 'ok' } },
+  {
+    action: 'dismissTeam',
+    run: (k, t) => k.dismissTeam({ teamId: t }),
+    expect: { owner: 'ok', manager: 802, member: 802, outsider: 802 },
+  },
+  {
+    action: 'leaveTeam',
+    run: (k, t) => k.leaveTeam({ teamId: t }),
+    expect: { owner: 802, manager: 'ok', member: 'ok', outsider: 802 },
+  },
+  {
+    action: 'applyTeam',
+    run: (k, t) => k.applyTeam({ teamId: t }),
+    expect: { owner: 809, manager: 809, member: 809, outsider: 'ok' },
+  },
   {
     action: 'passTeamApply',
     team: { joinMode: 'needVerify' },

@@ -10,8 +10,12 @@ describe('team tables', () => {
     const db = new Database(':memory:')
     // the first release of the schema: membership only
     migrate(db, [{ domain: 'teams', steps: teamsMigration.steps.slice(0, 3) }])
-    db.prepare("INSERT INTO teams (team_id, owner, create_time, update_time) VALUES ('t1', 'amy', 1, 1)").run()
-    db.prepare("INSERT INTO team_members (team_id, account, type, join_time) VALUES ('t1', 'amy', 'owner', 1)").run()
+    db.prepare(
+      "INSERT INTO teams (team_id, owner, create_time, update_time) VALUES ('t1', 'amy', 1, 1)",
+    ).run()
+    db.prepare(
+      "INSERT INTO team_members (team_id, account, type, join_time) VALUES ('t1', 'amy', 'owner', 1)",
+    ).run()
     migrate(db, migrations)
     const team = new TeamRepo(db).toTeam(new TeamRepo(db).get('t1')!, 'amy')
     expect(team).toMatchObject({

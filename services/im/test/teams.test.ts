@@ -18,28 +18,70 @@ afterAll(async () => {
 
 describe('a team through its life', () => {
   let teamId = ''
-  const seen = { ann: {} as Record<string, unknown[]>, ben: {} as Record<string, unknown[]>, cat: {} as Record<string, unknown[]> }
-  const EVENTS = ['addTeamMembers', 'removeTeamMembers', 'updateTeam', 'updateTeamManagers', 'transferTeam', 'dismissTeam', 'updateTeamMember'] as const
+  const seen = {
+    ann: {} as Record<string, unknown[]>,
+    ben: {} as Record<string, unknown[]>,
+    cat: {} as Record<string, unknown[]>,
+  }
+  const EVENTS = [
+    'addTeamMembers',
+    'removeTeamMembers',
+    'updateTeam',
+    'updateTeamManagers',
+    'transferTeam',
+    'dismissTeam',
+    'updateTeamMember',
+  ] as const
 
   beforeAll(() => {
-    for (const [name, kit] of [['ann', ann], ['ben', ben], ['cat', cat]] as const)
+    for (const [name, kit] of [
+      ['ann', ann],
+      ['ben', ben],
+      ['cat', cat],
+    ] as const)
       for (const ev of EVENTS) seen[name][ev] = record(kit, ev)
   })
 
   it('creates a team whose invitees join at once, with the join notified to everyone', async () => {
     const benMsgs = record(ben, 'msg')
-    const team = await ann.createTeam({ name: '周末登山', accounts: ['ben'], joinMode: 'noVerify', beInviteMode: 'noVerify', inviteMode: 'manager', updateTeamMode: 'manager', updateExtMode: 'manager' })
+    const team = await ann.createTeam({
+      name: '周末登山',
+      accounts: ['ben'],
+      joinMode: 'noVerify',
+      beInviteMode: 'noVerify',
+      inviteMode: 'manager',
+      updateTeamMode: 'manager',
+      updateExtMode: 'manager',
+    })
     teamId = team.teamId
-    expect(team).toMatchObject({ owner: 'ann', memberNum: 2, valid: true, validToCurrentUser: true, mute: false, type: 'advanced' })
+    expect(team).toMatchObject({
+      owner: 'ann',
+      memberNum: 2,
+      valid: true,
+      validToCurrentUser: true,
+      mute: false,
+      type: 'advanced',
+    })
     await waitFor(() => seen.ben.addTeamMembers.length === 1 && benMsgs.length === 1, 'ben hears of the team')
-    expect(seen.ben.addTeamMembers[0]).toMatchObject({ team: { teamId }, accounts: ['ben'], members: [{ id: `${teamId}-ben`, type: 'normal' }] })
-    expect(benMsgs[0]).toMatchObject({ type: 'notification', sessionId: `team-${teamId}`, attach: { type: 'addTeamMembers', accounts: ['ben'] } })
+    expect(seen.ben.addTeamMembers[0]).toMatchObject({
+      team: { teamId },
+      accounts: ['ben'],
+      members: [{ id: `${teamId}-ben`, type: 'normal' }],
+    })
+    expect(benMsgs[0]).toMatchObject({
+      type: 'notification',
+      sessionId: `team-${teamId}`,
+      attach: { type: 'addTeamMembers', accounts: ['ben'] },
+    })
   })
 
   it('lets an outsider join a team that needs no verification', async () => {
     const res = await cat.applyTeam({ teamId })
     expect(res.joined).toBe(true)
-    await waitFor(() => seen.ann.addTeamMembers.some((e) => (e as { accounts: string[] }).accounts.includes('cat')), 'ann hears cat joined')
+    await waitFor(
+      () => seen.ann.addTeamMembers.some((e) => (e as { accounts: string[] }).accounts.includes('cat')),
+      'ann hears cat joined',
+    )
     expect((await cat.getTeamInfo({ teamId })).memberNum).toBe(3)
   })
 
@@ -58,12 +100,18 @@ describe('a team through its life', () => {
   it('adds and removes a manager, who can mute only while a manager', async () => {
     await ann.addTeamManagers({ teamId, accounts: ['ben'] })
     await waitFor(() => seen.cat.updateTeamManagers.length === 1, 'cat hears of the manager')
-    expect(seen.cat.updateTeamManagers[0]).toMatchObject({ isManager: true, members: [{ account: 'ben', type: 'manager' }] })
+    expect(seen.cat.updateTeamManagers[0]).toMatchObject({
+      isManager: true,
+      members: [{ account: 'ben', type: 'manager' }],
+    })
     await ben.muteTeam({ teamId, mute: true })
     await ben.muteTeam({ teamId, mute: false })
     await ann.removeTeamManagers({ teamId, accounts: ['ben'] })
     await waitFor(() => seen.cat.updateTeamManagers.length === 2, 'cat hears of the removal')
-    expect(seen.cat.updateTeamManagers[1]).toMatchObject({ isManager: false, members: [{ account: 'ben', type: 'normal' }] })
+    expect(seen.cat.updateTeamManagers[1]).toMatchObject({
+      isManager: false,
+      members: [{ account: 'ben', type: 'normal' }],
+    })
     expect((await failure(ben.muteTeam({ teamId, mute: true }))).code).toBe(802)
   })
 
@@ -87,17 +135,31 @@ describe('a team through its life', () => {
   it('removes a member, who is told and whose last message is the removal', async () => {
     const catMsgs = record(cat, 'msg')
     await ben.removeTeamMembers({ teamId, accounts: ['cat'] })
-    await waitFor(() => seen.cat.removeTeamMembers.length === 1 && catMsgs.length === 1, 'cat hears of its removal')
-    expect(seen.cat.removeTeamMembers[0]).toMatchObject({ team: { teamId, validToCurrentUser: false }, accounts: ['cat'] })
-    expect(seen.ann.removeTeamMembers.at(-1)).toMatchObject({ team: { teamId, validToCurrentUser: true, memberNum: 2 }, accounts: ['cat'] })
+    await waitFor(
+      () => seen.cat.removeTeamMembers.length === 1 && catMsgs.length === 1,
+      'cat hears of its removal',
+    )
+    expect(seen.cat.removeTeamMembers[0]).toMatchObject({
+      team: { teamId, validToCurrentUser: false },
+      accounts: ['cat'],
+    })
+    expect(seen.ann.removeTeamMembers.at(-1)).toMatchObject({
+      team: { teamId, validToCurrentUser: true, memberNum: 2 },
+      accounts: ['cat'],
+    })
     expect(catMsgs[0].attach).toMatchObject({ type: 'removeTeamMembers', accounts: ['cat'] })
-    expect((await failure(cat.sendTextMsg({ scene: 'team', to: teamId, body: 'still here?' }))).code).toBe(802)
+    expect((await failure(cat.sendTextMsg({ scene: 'team', to: teamId, body: 'still here?' }))).code).toBe(
+      802,
+    )
   })
 
   it('dismisses the team: everyone is told, and its history ends with the dismissal', async () => {
     const annMsgs: MsgRecord[] = record(ann, 'msg')
     await ben.dismissTeam({ teamId })
-    await waitFor(() => seen.ann.dismissTeam.length === 1 && annMsgs.length === 1, 'ann hears of the dismissal')
+    await waitFor(
+      () => seen.ann.dismissTeam.length === 1 && annMsgs.length === 1,
+      'ann hears of the dismissal',
+    )
     expect(seen.ann.dismissTeam[0]).toEqual({ teamId })
     expect(annMsgs[0].attach).toMatchObject({ type: 'dismissTeam' })
     expect(await ann.getTeamInfo({ teamId })).toMatchObject({ valid: false, validToCurrentUser: false })
@@ -137,12 +199,24 @@ describe('joining by verification', () => {
 
     expect(await cat.applyTeam({ teamId: team.teamId, ps: '想加入' })).toEqual({ joined: false })
     await waitFor(() => annSys.length === 1 && benSys.length === 1, 'owner and manager get the application')
-    expect(annSys[0]).toMatchObject({ type: 'applyTeam', from: 'cat', to: team.teamId, state: 'init', ps: '想加入', attach: { team: { teamId: team.teamId } } })
+    expect(annSys[0]).toMatchObject({
+      type: 'applyTeam',
+      from: 'cat',
+      to: team.teamId,
+      state: 'init',
+      ps: '想加入',
+      attach: { team: { teamId: team.teamId } },
+    })
 
     await ann.rejectTeamApply({ teamId: team.teamId, from: 'cat' })
-    await waitFor(() => catSys.length === 1 && benUpdates.length === 1, 'the applicant and the other manager hear of the refusal')
+    await waitFor(
+      () => catSys.length === 1 && benUpdates.length === 1,
+      'the applicant and the other manager hear of the refusal',
+    )
     expect(catSys[0]).toMatchObject({ type: 'rejectTeamApply', from: 'ann', to: team.teamId })
-    expect(benUpdates[0]).toEqual([expect.objectContaining({ type: 'applyTeam', from: 'cat', to: team.teamId, state: 'decline' })])
+    expect(benUpdates[0]).toEqual([
+      expect.objectContaining({ type: 'applyTeam', from: 'cat', to: team.teamId, state: 'decline' }),
+    ])
     // an answered application cannot be answered again
     expect((await failure(ben.passTeamApply({ teamId: team.teamId, from: 'cat' }))).code).toBe(404)
 
@@ -159,7 +233,12 @@ describe('joining by verification', () => {
     const res = await ann.addTeamMembers({ teamId: team.teamId, accounts: ['ben', 'cat', 'nobody'] })
     expect(res).toEqual({ accounts: [], invited: ['ben', 'cat'], failedAccounts: ['nobody'] })
     await waitFor(() => benSys.length === 1, 'ben gets the invitation')
-    expect(benSys[0]).toMatchObject({ type: 'teamInvite', from: 'ann', to: team.teamId, attach: { team: { name: '合唱团' } } })
+    expect(benSys[0]).toMatchObject({
+      type: 'teamInvite',
+      from: 'ann',
+      to: team.teamId,
+      attach: { team: { name: '合唱团' } },
+    })
     expect((await ann.getTeamInfo({ teamId: team.teamId })).memberNum).toBe(1)
 
     const joined = await ben.acceptTeamInvite({ teamId: team.teamId, from: 'ann' })
@@ -182,9 +261,22 @@ describe('joining by verification', () => {
 
 describe('the admin membership check', () => {
   it('tells whether an account belongs to a live team', async () => {
-    const team = await ann.createTeam({ name: '楼下邻居', accounts: ['ben'], joinMode: 'noVerify', beInviteMode: 'noVerify', inviteMode: 'manager', updateTeamMode: 'manager', updateExtMode: 'manager' })
-    const member = async (teamId: string, account: string) => (await im.admin('/admin/teams/member', { teamId, account })).body.member
-    expect([await member(team.teamId, 'ann'), await member(team.teamId, 'ben'), await member(team.teamId, 'cat')]).toEqual([true, true, false])
+    const team = await ann.createTeam({
+      name: '楼下邻居',
+      accounts: ['ben'],
+      joinMode: 'noVerify',
+      beInviteMode: 'noVerify',
+      inviteMode: 'manager',
+      updateTeamMode: 'manager',
+      updateExtMode: 'manager',
+    })
+    const member = async (teamId: string, account: string) =>
+      (await im.admin('/admin/teams/member', { teamId, account })).body.member
+    expect([
+      await member(team.teamId, 'ann'),
+      await member(team.teamId, 'ben'),
+      await member(team.teamId, 'cat'),
+    ]).toEqual([true, true, false])
     expect(await member('no-such-team', 'ann')).toBe(false)
     await ann.dismissTeam({ teamId: team.teamId })
     expect(await member(team.teamId, 'ann')).toBe(false)

@@ -25,8 +25,20 @@ describe('name cards', () => {
     const kimUsers = record(kim, 'users')
 
     // fields of another account, or times, in the record are ignored: the card is always the caller's
-    const card = await jo.saveMyUserInfo({ account: 'kim', nick: '阿乔', gender: 'female', birth: '1990-01-02', createTime: 1 })
-    expect(card).toMatchObject({ account: 'jo', nick: '阿乔', gender: 'female', birth: '1990-01-02', signature: '' })
+    const card = await jo.saveMyUserInfo({
+      account: 'kim',
+      nick: '阿乔',
+      gender: 'female',
+      birth: '1990-01-02',
+      createTime: 1,
+    })
+    expect(card).toMatchObject({
+      account: 'jo',
+      nick: '阿乔',
+      gender: 'female',
+      birth: '1990-01-02',
+      signature: '',
+    })
     expect(card.createTime).not.toBe(1)
     await waitFor(() => phoneCards.length === 1 && kimUsers.length === 1, 'the change spreads')
     expect(phoneCards[0]).toEqual(card)
@@ -40,7 +52,9 @@ describe('name cards', () => {
     const card = await lou.saveMyUserInfo({ nick: 'Lou', type: 'image', file: new Uint8Array(PIXEL) })
     expect(card.avatar).toMatch(/^\/files\/[0-9a-f]+\.png$/)
     expect((await fetch(im.base + card.avatar)).status).toBe(200)
-    expect((await failure(lou.saveMyUserInfo({ type: 'image', filePath: '/no/such/picture.png' }))).name).toBe('uploadError')
+    expect(
+      (await failure(lou.saveMyUserInfo({ type: 'image', filePath: '/no/such/picture.png' }))).name,
+    ).toBe('uploadError')
   })
 
   it('looks up to 100 cards at once; unknown accounts are simply absent', async () => {

@@ -43,7 +43,9 @@ export class FriendRepo {
 
   get(owner: string, account: string): Friend | undefined {
     const row = this.db
-      .prepare<[string, string], FriendRow>('SELECT * FROM friends WHERE owner = ? AND account = ? AND valid = 1')
+      .prepare<[string, string], FriendRow>(
+        'SELECT * FROM friends WHERE owner = ? AND account = ? AND valid = 1',
+      )
       .get(owner, account)
     return row && toFriend(row)
   }
@@ -54,7 +56,9 @@ export class FriendRepo {
 
   list(owner: string): Friend[] {
     return this.db
-      .prepare<[string], FriendRow>('SELECT * FROM friends WHERE owner = ? AND valid = 1 ORDER BY create_time, account')
+      .prepare<[string], FriendRow>(
+        'SELECT * FROM friends WHERE owner = ? AND valid = 1 ORDER BY create_time, account',
+      )
       .all(owner)
       .map(toFriend)
   }

@@ -1,7 +1,8 @@
 import type { Db, Migration } from './index'
 
 /** What an account stopped having: a friend, a list entry, a team. */
-export type GoneKind = 'friend' | 'blacklist' | 'mutelist' | 'team' | 'teamDismissed' | 'superTeam' | 'superTeamDismissed'
+export type GoneKind =
+  'friend' | 'blacklist' | 'mutelist' | 'team' | 'teamDismissed' | 'superTeam' | 'superTeamDismissed'
 
 export const goneMigration: Migration = {
   domain: 'gone',

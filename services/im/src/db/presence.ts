@@ -39,6 +39,8 @@ export class PresenceRepo {
 
   /** Drops a subscriber's expired subscriptions. */
   prune(subscriber: string, now: number): void {
-    this.db.prepare('DELETE FROM presence_subs WHERE subscriber = ? AND expire_time <= ?').run(subscriber, now)
+    this.db
+      .prepare('DELETE FROM presence_subs WHERE subscriber = ? AND expire_time <= ?')
+      .run(subscriber, now)
   }
 }

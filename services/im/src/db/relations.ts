@@ -23,7 +23,8 @@ export const relationsMigration: Migration = {
 /** Whether `owner` has put `account` on its black list. */
 export function isBlacklisted(db: Db, owner: string, account: string): boolean {
   let stmt = blacklistStmts.get(db)
-  if (!stmt) blacklistStmts.set(db, (stmt = db.prepare('SELECT 1 FROM blacklist WHERE owner = ? AND account = ?')))
+  if (!stmt)
+    blacklistStmts.set(db, (stmt = db.prepare('SELECT 1 FROM blacklist WHERE owner = ? AND account = ?')))
   return !!stmt.get(owner, account)
 }
 
@@ -39,7 +40,11 @@ export class RelationRepo {
   /** Adds or removes; gives whether the list changed. */
   set(list: RelationList, owner: string, account: string, isAdd: boolean, now: number): boolean {
     const info = isAdd
-      ? this.db.prepare(`INSERT INTO ${list} (owner, account, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`).run(owner, account, now)
+      ? this.db
+          .prepare(
+            `INSERT INTO ${list} (owner, account, create_time) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+          )
+          .run(owner, account, now)
       : this.db.prepare(`DELETE FROM ${list} WHERE owner = ? AND account = ?`).run(owner, account)
     return info.changes > 0
   }

@@ -79,14 +79,29 @@ export class SysMsgRepo {
         `INSERT INTO sys_msgs (recipient, type, sub_type, from_acc, to_id, time, ps, attach)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(input.recipient, input.type, subType, input.from, input.to, input.time, input.ps ?? '', JSON.stringify(attach))
-    return toSysMsg(this.db.prepare<[number], SysMsgRow>('SELECT * FROM sys_msgs WHERE id = ?').get(Number(info.lastInsertRowid))!)
+      .run(
+        input.recipient,
+        input.type,
+        subType,
+        input.from,
+        input.to,
+        input.time,
+        input.ps ?? '',
+        JSON.stringify(attach),
+      )
+    return toSysMsg(
+      this.db
+        .prepare<[number], SysMsgRow>('SELECT * FROM sys_msgs WHERE id = ?')
+        .get(Number(info.lastInsertRowid))!,
+    )
   }
 
   /** The recipient's newest messages, newest first. */
   recent(recipient: string, limit = MAX_SYNC_SYS_MSGS): SysMsg[] {
     return this.db
-      .prepare<[string, number], SysMsgRow>('SELECT * FROM sys_msgs WHERE recipient = ? ORDER BY id DESC LIMIT ?')
+      .prepare<[string, number], SysMsgRow>(
+        'SELECT * FROM sys_msgs WHERE recipient = ? ORDER BY id DESC LIMIT ?',
+      )
       .all(recipient, limit)
       .map(toSysMsg)
   }
@@ -99,7 +114,11 @@ export class SysMsgRepo {
       )
       .all(type, from, to)
     return rows
-      .filter((r) => (subType === undefined || r.sub_type === subType) && (recipient === undefined || r.recipient === recipient))
+      .filter(
+        (r) =>
+          (subType === undefined || r.sub_type === subType) &&
+          (recipient === undefined || r.recipient === recipient),
+      )
       .map((r) => ({ recipient: r.recipient, msg: toSysMsg(r) }))
   }
 

@@ -112,12 +112,16 @@ export class TeamRepo {
 
   members(teamId: string): MemberRow[] {
     return this.db
-      .prepare<[string], MemberRow>('SELECT * FROM team_members WHERE team_id = ? ORDER BY join_time, account')
+      .prepare<[string], MemberRow>(
+        'SELECT * FROM team_members WHERE team_id = ? ORDER BY join_time, account',
+      )
       .all(teamId)
   }
 
   memberCount(teamId: string): number {
-    return this.db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM team_members WHERE team_id = ?').get(teamId)!.n
+    return this.db
+      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM team_members WHERE team_id = ?')
+      .get(teamId)!.n
   }
 
   /** The record a viewer sees. */
@@ -199,7 +203,8 @@ export class TeamRepo {
     )
     const added: string[] = []
     this.db.transaction(() => {
-      for (const account of accounts) if (put.run(teamId, account, type, now, now).changes) added.push(account)
+      for (const account of accounts)
+        if (put.run(teamId, account, type, now, now).changes) added.push(account)
       if (added.length) this.touch(teamId, now)
     })()
     return added
@@ -214,12 +219,16 @@ export class TeamRepo {
   }
 
   setMemberType(teamId: string, accounts: readonly string[], type: MemberType, now: number): void {
-    const set = this.db.prepare('UPDATE team_members SET type = ?, update_time = ? WHERE team_id = ? AND account = ?')
+    const set = this.db.prepare(
+      'UPDATE team_members SET type = ?, update_time = ? WHERE team_id = ? AND account = ?',
+    )
     this.db.transaction(() => accounts.forEach((a) => set.run(type, now, teamId, a)))()
   }
 
   setMemberMute(teamId: string, accounts: readonly string[], mute: boolean, now: number): void {
-    const set = this.db.prepare('UPDATE team_members SET mute = ?, update_time = ? WHERE team_id = ? AND account = ?')
+    const set = this.db.prepare(
+      'UPDATE team_members SET mute = ?, update_time = ? WHERE team_id = ? AND account = ?',
+    )
     this.db.transaction(() => accounts.forEach((a) => set.run(mute ? 1 : 0, now, teamId, a)))()
   }
 

@@ -21,7 +21,13 @@ function befriend(ctx: OpContext, account: string) {
 
 /** The caller's unanswered requests received from `applicant`. */
 function pendingFrom(ctx: OpContext, applicant: string) {
-  const pending = social(ctx.services).sysMsgs.pending('friendRequest', applicant, ctx.account, 'applyFriend', ctx.account)
+  const pending = social(ctx.services).sysMsgs.pending(
+    'friendRequest',
+    applicant,
+    ctx.account,
+    'applyFriend',
+    ctx.account,
+  )
   if (!pending.length) throw notFound('no pending friend request from this account')
   return pending
 }
@@ -59,7 +65,11 @@ export const friends: DomainModule = {
         ps,
         attach: { type: 'passFriendApply' },
       })
-      ctx.services.delivery.toOtherDevices(ctx.conn, 'syncFriend', { type: 'passFriendApply', account, friend })
+      ctx.services.delivery.toOtherDevices(ctx.conn, 'syncFriend', {
+        type: 'passFriendApply',
+        account,
+        friend,
+      })
       return { friend }
     },
 

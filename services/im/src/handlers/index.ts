@@ -13,4 +13,17 @@ import { superteams } from './superteams'
 import { presence } from './presence'
 
 /** Every domain the service serves. Adding a domain is one import above and one entry here. */
-export const domains: DomainModule[] = [adminDomain, connection, relations, sessions, messages, push, users, friends, sysmsgs, teams, superteams, presence]
+export const domains: DomainModule[] = [
+  adminDomain,
+  connection,
+  relations,
+  sessions,
+  messages,
+  push,
+  users,
+  friends,
+  sysmsgs,
+  teams,
+  superteams,
+  presence,
+]

@@ -16,7 +16,8 @@ function stateOf(services: Services, account: string, value?: 1 | 2): PresenceEv
 
 function publish(services: Services, account: string, value: 1 | 2): void {
   const subscribers = social(services).presence.subscribersOf(account, services.now())
-  if (subscribers.length) services.delivery.fanout(subscribers, 'pushEvents', [stateOf(services, account, value)])
+  if (subscribers.length)
+    services.delivery.fanout(subscribers, 'pushEvents', [stateOf(services, account, value)])
 }
 
 /**
@@ -35,7 +36,11 @@ export const presence: DomainModule = {
       repo.prune(ctx.account, now)
       repo.subscribe(ctx.account, known, now + body.subscribeTime * 1000)
       if (body.sync && known.length) {
-        services.delivery.send(ctx.conn, 'pushEvents', known.map((a) => stateOf(services, a)))
+        services.delivery.send(
+          ctx.conn,
+          'pushEvents',
+          known.map((a) => stateOf(services, a)),
+        )
       }
       return { failedAccounts }
     },

@@ -54,10 +54,29 @@ function memberOrThrow(services: Services, teamId: string, account: string): voi
  */
 export const superTeamAdmin: Record<string, AdminRoute> = {
   'POST /admin/superTeams': async (s, body) => {
-    const req = parse(Info.extend({ owner: AccountSchema, name: z.string().trim().min(1).max(64), accounts: z.array(AccountSchema).max(MAX_TEAM_ACCOUNTS).optional().default([]) }), body)
+    const req = parse(
+      Info.extend({
+        owner: AccountSchema,
+        name: z.string().trim().min(1).max(64),
+        accounts: z.array(AccountSchema).max(MAX_TEAM_ACCOUNTS).optional().default([]),
+      }),
+      body,
+    )
     const [owner] = activeAccounts(s, [req.owner])
     const accounts = activeAccounts(s, req.accounts).filter((a) => a !== owner)
-    const teamId = social(s).teams.create('superTeam', owner, { name: req.name, avatar: req.avatar, intro: req.intro, announcement: req.announcement, ext: req.ext, inviteMode: req.inviteMode }, s.now())
+    const teamId = social(s).teams.create(
+      'superTeam',
+      owner,
+      {
+        name: req.name,
+        avatar: req.avatar,
+        intro: req.intro,
+        announcement: req.announcement,
+        ext: req.ext,
+        inviteMode: req.inviteMode,
+      },
+      s.now(),
+    )
     changed(s, teamId)
     s.delivery.toAccount(owner, 'updateSuperTeam', teamView(s, social(s).teams.get(teamId)!, true))
     if (accounts.length) await joinTeam(s, 'superTeam', teamId, accounts, owner, 'addTeamMembers')
@@ -66,7 +85,14 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
   'POST /admin/superTeams/members/add': async (s, body) => {
     const { teamId, accounts } = parse(Ref.extend({ accounts: Accounts }), body)
     const row = loadTeam(s, teamId, 'superTeam')
-    const added = await joinTeam(s, 'superTeam', teamId, activeAccounts(s, accounts), row.owner, 'addTeamMembers')
+    const added = await joinTeam(
+      s,
+      'superTeam',
+      teamId,
+      activeAccounts(s, accounts),
+      row.owner,
+      'addTeamMembers',
+    )
     return { accounts: added }
   },
   'POST /admin/superTeams/members/remove': async (s, body) => {
@@ -94,7 +120,10 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
     return {}
   },
   'POST /admin/superTeams/managers': async (s, body) => {
-    const { teamId, accounts, isManager } = parse(Ref.extend({ accounts: Accounts, isManager: z.boolean() }), body)
+    const { teamId, accounts, isManager } = parse(
+      Ref.extend({ accounts: Accounts, isManager: z.boolean() }),
+      body,
+    )
     const row = loadTeam(s, teamId, 'superTeam')
     if (accounts.includes(row.owner)) throw badParam('the owner cannot be a manager')
     const unique = [...new Set(accounts)]
@@ -109,7 +138,9 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
     unique.forEach((a) => memberOrThrow(s, teamId, a))
     const members = muteMembers(s, teamId, unique, mute)
     const row = social(s).teams.get(teamId)!
-    const all = social(s).teams.members(teamId).map((m) => m.account)
+    const all = social(s)
+      .teams.members(teamId)
+      .map((m) => m.account)
     s.delivery.fanout(all, 'updateSuperTeamMembersMute', { team: teamView(s, row, true), members })
     return {}
   },
@@ -133,7 +164,9 @@ export const superteams: DomainModule = {
   syncOrder: 19,
   admin: superTeamAdmin,
   sync: (ctx, sync) => {
-    const list = social(ctx.services).teams.teamsOf(ctx.account, 'superTeam').map((row) => teamView(ctx.services, row, true))
+    const list = social(ctx.services)
+      .teams.teamsOf(ctx.account, 'superTeam')
+      .map((row) => teamView(ctx.services, row, true))
     ctx.services.delivery.send(ctx.conn, 'superTeams', list)
     replayDepartures(ctx, sync, 'superTeam')
   },

@@ -23,8 +23,19 @@ export function announceAnswered(services: Services, answered: readonly HeldSysM
     list.push(held)
   }
   for (const [recipient, list] of byRecipient) {
-    const changes = list.map(({ msg }) => ({ idServer: msg.idServer, type: msg.type, from: msg.from, to: msg.to, state: msg.state }))
-    services.delivery.toAccount(recipient, 'updateSystemMessages', changes, recipient === answering.account ? answering : undefined)
+    const changes = list.map(({ msg }) => ({
+      idServer: msg.idServer,
+      type: msg.type,
+      from: msg.from,
+      to: msg.to,
+      state: msg.state,
+    }))
+    services.delivery.toAccount(
+      recipient,
+      'updateSystemMessages',
+      changes,
+      recipient === answering.account ? answering : undefined,
+    )
   }
 }
 
@@ -32,7 +43,10 @@ export function announceAnswered(services: Services, answered: readonly HeldSysM
 function isStale(services: Services, account: string, msg: SysMsg): boolean {
   const { friends } = social(services)
   if (msg.type === 'deleteFriend') return friends.isFriend(account, msg.from)
-  if (msg.type === 'friendRequest' && (msg.attach.type === 'addFriend' || msg.attach.type === 'passFriendApply'))
+  if (
+    msg.type === 'friendRequest' &&
+    (msg.attach.type === 'addFriend' || msg.attach.type === 'passFriendApply')
+  )
     return !friends.isFriend(account, msg.from)
   return false
 }

@@ -15,7 +15,14 @@ import { ImError, badParam, noRight, notFound } from '../errors'
 import { rowToWire } from '../db/messages'
 import { social } from '../db/social'
 import { toMember, type TeamChange, type TeamKind, type TeamRow } from '../db/teamRepo'
-import { mayAct, maySendWhileMuted, outranks, type TeamAction, type TeamModes, type TeamRole } from './teamRights'
+import {
+  mayAct,
+  maySendWhileMuted,
+  outranks,
+  type TeamAction,
+  type TeamModes,
+  type TeamRole,
+} from './teamRights'
 import { announceAnswered, sendSysMsg } from './sysmsgs'
 import { replaySince } from './socialCommon'
 import { sendGuards } from './messages'
@@ -41,7 +48,9 @@ function sendFacts(services: Services, teamId: string): SendFacts | null {
   const facts = {
     kind: row.kind,
     mute: row.mute === 1,
-    types: new Map(repo.members(teamId).map((m) => [m.account, { type: m.type as TeamRole, mute: m.mute === 1 }])),
+    types: new Map(
+      repo.members(teamId).map((m) => [m.account, { type: m.type as TeamRole, mute: m.mute === 1 }]),
+    ),
   }
   cache.set(teamId, facts)
   return facts
@@ -88,7 +97,11 @@ export function teamView(services: Services, row: TeamRow, member: boolean): Tea
 }
 
 function modesOf(row: TeamRow): TeamModes {
-  return { inviteMode: row.invite_mode, updateTeamMode: row.update_team_mode, updateExtMode: row.update_ext_mode }
+  return {
+    inviteMode: row.invite_mode,
+    updateTeamMode: row.update_team_mode,
+    updateExtMode: row.update_ext_mode,
+  }
 }
 
 function freshRow(services: Services, teamId: string): TeamRow {
@@ -107,15 +120,22 @@ export function loadTeam(services: Services, teamId: string, kind: TeamKind = 't
 }
 
 /** The team and the caller's role, refusing with 802 when the rights table says no. */
-function authorize(ctx: OpContext, teamId: string, ...actions: TeamAction[]): { row: TeamRow; role: TeamRole } {
+function authorize(
+  ctx: OpContext,
+  teamId: string,
+  ...actions: TeamAction[]
+): { row: TeamRow; role: TeamRole } {
   const row = loadTeam(ctx.services, teamId)
   const role = roleOf(ctx.services, teamId, ctx.account)
-  for (const action of actions) if (!mayAct(action, role, modesOf(row))) throw noRight(`no right to ${action}`)
+  for (const action of actions)
+    if (!mayAct(action, role, modesOf(row))) throw noRight(`no right to ${action}`)
   return { row, role }
 }
 
 function memberAccounts(services: Services, teamId: string): string[] {
-  return social(services).teams.members(teamId).map((m) => m.account)
+  return social(services)
+    .teams.members(teamId)
+    .map((m) => m.account)
 }
 
 function memberRecords(services: Services, teamId: string, accounts: readonly string[]): TeamMember[] {
@@ -267,13 +287,30 @@ export async function leaveTeamFlow(
   emit(services, kind, 'remove', remaining, { team: teamView(services, row, true), accounts: [...accounts] })
   emit(services, kind, 'remove', accounts, { team: teamView(services, row, false), accounts: [...accounts] })
   const recipients = attachType === 'removeTeamMembers' ? before : remaining
-  await postNotification(services, kind, teamId, actor, { type: attachType, accounts: [...accounts] }, recipients)
+  await postNotification(
+    services,
+    kind,
+    teamId,
+    actor,
+    { type: attachType, accounts: [...accounts] },
+    recipients,
+  )
 }
 
-export async function dismissTeamFlow(services: Services, kind: TeamKind, teamId: string, actor: string): Promise<void> {
+export async function dismissTeamFlow(
+  services: Services,
+  kind: TeamKind,
+  teamId: string,
+  actor: string,
+): Promise<void> {
   const all = memberAccounts(services, teamId)
   social(services).teams.dismiss(teamId, services.now())
-  social(services).gone.mark(all, kind === 'team' ? 'teamDismissed' : 'superTeamDismissed', teamId, services.now())
+  social(services).gone.mark(
+    all,
+    kind === 'team' ? 'teamDismissed' : 'superTeamDismissed',
+    teamId,
+    services.now(),
+  )
   changed(services, teamId)
   emit(services, kind, 'dismiss', all, { teamId })
   await postNotification(services, kind, teamId, actor, { type: 'dismissTeam' }, all)
@@ -296,8 +333,19 @@ export async function transferTeamFlow(
   const row = freshRow(services, teamId)
   const [fromMember, toMember_] = memberRecords(services, teamId, [from, to])
   const all = memberAccounts(services, teamId)
-  emit(services, kind, 'transfer', all, { team: teamView(services, row, true), from: fromMember, to: toMember_ })
-  await postNotification(services, kind, teamId, from, { type: 'transferTeam', account: to, accounts: [to] }, all)
+  emit(services, kind, 'transfer', all, {
+    team: teamView(services, row, true),
+    from: fromMember,
+    to: toMember_,
+  })
+  await postNotification(
+    services,
+    kind,
+    teamId,
+    from,
+    { type: 'transferTeam', account: to, accounts: [to] },
+    all,
+  )
   if (leave) await leaveTeamFlow(services, kind, teamId, [from], from, 'leaveTeam')
 }
 
@@ -339,7 +387,14 @@ export async function updateTeamFlow(
   // Super-team stores replace their record whole; team stores overlay the changed fields.
   if (kind === 'superTeam') emit(services, kind, 'update', all, team)
   else emit(services, kind, 'update', all, { teamId, ...change, updateTime: row.update_time })
-  await postNotification(services, kind, teamId, actor, { type: 'updateTeam', team: { teamId, ...change } }, all)
+  await postNotification(
+    services,
+    kind,
+    teamId,
+    actor,
+    { type: 'updateTeam', team: { teamId, ...change } },
+    all,
+  )
   return team
 }
 
@@ -376,12 +431,19 @@ export function replayDepartures(ctx: OpContext, sync: Parameters<SyncHook>[1], 
   if (since === null) return
   const { services } = ctx
   const dismissed: GoneKind = kind === 'team' ? 'teamDismissed' : 'superTeamDismissed'
-  for (const { kind: gone, target: teamId } of social(services).gone.since(ctx.account, [kind, dismissed], since)) {
+  for (const { kind: gone, target: teamId } of social(services).gone.since(
+    ctx.account,
+    [kind, dismissed],
+    since,
+  )) {
     const row = social(services).teams.get(teamId, kind)
     if (!row) continue
     if (gone === dismissed) emitTo(services, ctx.conn, kind, 'dismiss', { teamId })
     else if (row.valid === 1 && roleOf(services, teamId, ctx.account) === 'outsider')
-      emitTo(services, ctx.conn, kind, 'remove', { team: teamView(services, row, false), accounts: [ctx.account] })
+      emitTo(services, ctx.conn, kind, 'remove', {
+        team: teamView(services, row, false),
+        accounts: [ctx.account],
+      })
   }
 }
 
@@ -429,11 +491,22 @@ export const teams: DomainModule = {
         services.now(),
       )
       changed(services, teamId)
-      services.delivery.toOtherDevices(ctx.conn, 'createTeam', teamView(services, freshRow(services, teamId), true))
+      services.delivery.toOtherDevices(
+        ctx.conn,
+        'createTeam',
+        teamView(services, freshRow(services, teamId), true),
+      )
       if (body.beInviteMode === 'needVerify') {
         const outsiderView = teamView(services, freshRow(services, teamId), false)
         for (const account of ok)
-          sendSysMsg(services, { recipient: account, type: 'teamInvite', from: ctx.account, to: teamId, ps: body.ps, attach: { team: outsiderView } })
+          sendSysMsg(services, {
+            recipient: account,
+            type: 'teamInvite',
+            from: ctx.account,
+            to: teamId,
+            ps: body.ps,
+            attach: { team: outsiderView },
+          })
       } else if (ok.length) {
         await joinTeam(services, 'team', teamId, ok, ctx.account, 'addTeamMembers')
       }
@@ -453,7 +526,14 @@ export const teams: DomainModule = {
       const view = teamView(services, row, false)
       for (const m of social(services).teams.members(teamId)) {
         if (m.type === 'owner' || m.type === 'manager')
-          sendSysMsg(services, { recipient: m.account, type: 'applyTeam', from: ctx.account, to: teamId, ps, attach: { team: view } })
+          sendSysMsg(services, {
+            recipient: m.account,
+            type: 'applyTeam',
+            from: ctx.account,
+            to: teamId,
+            ps,
+            attach: { team: view },
+          })
       }
       return { joined: false }
     },
@@ -489,20 +569,31 @@ export const teams: DomainModule = {
       if (row.be_invite_mode === 'needVerify') {
         const view = teamView(services, row, false)
         for (const account of ok)
-          sendSysMsg(services, { recipient: account, type: 'teamInvite', from: ctx.account, to: teamId, ps, attach: { team: view } })
+          sendSysMsg(services, {
+            recipient: account,
+            type: 'teamInvite',
+            from: ctx.account,
+            to: teamId,
+            ps,
+            attach: { team: view },
+          })
         return { accounts: [], invited: ok, failedAccounts: failed }
       }
-      const added = ok.length ? await joinTeam(services, 'team', teamId, ok, ctx.account, 'addTeamMembers') : []
+      const added = ok.length
+        ? await joinTeam(services, 'team', teamId, ok, ctx.account, 'addTeamMembers')
+        : []
       return { accounts: added, invited: [], failedAccounts: failed }
     },
 
     acceptTeamInvite: async (ctx, { teamId, from }) => {
       const { services } = ctx
       const row = loadTeam(services, teamId)
-      if (roleOf(services, teamId, ctx.account) !== 'outsider') throw new ImError(ErrorCode.ALREADY_MEMBER, 'already a member of this team')
+      if (roleOf(services, teamId, ctx.account) !== 'outsider')
+        throw new ImError(ErrorCode.ALREADY_MEMBER, 'already a member of this team')
       const pending = pendingInvite(ctx, teamId, from)
       // An invitation stands only while its sender may still invite.
-      if (!mayAct('addTeamMembers', roleOf(services, teamId, from), modesOf(row))) throw noRight('the invitation is no longer valid')
+      if (!mayAct('addTeamMembers', roleOf(services, teamId, from), modesOf(row)))
+        throw noRight('the invitation is no longer valid')
       announceAnswered(services, social(services).sysMsgs.answer(pending, 'pass'), ctx.conn)
       await joinTeam(services, 'team', teamId, [ctx.account], ctx.account, 'acceptTeamInvite')
       return { team: teamView(services, freshRow(services, teamId), true) }
@@ -560,7 +651,9 @@ export const teams: DomainModule = {
 
     updateTeamInfo: async (ctx, body) => {
       const { teamId, ...fields } = body
-      const change = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as TeamChange
+      const change = Object.fromEntries(
+        Object.entries(fields).filter(([, v]) => v !== undefined),
+      ) as TeamChange
       if (!Object.keys(change).length) throw badParam('nothing to change')
       const actions: TeamAction[] = []
       if (INFO_FIELDS.some((f) => change[f] !== undefined)) actions.push('updateTeamInfo')
@@ -579,7 +672,8 @@ export const teams: DomainModule = {
     addTeamManagers: async (ctx, { teamId, accounts }) => {
       authorize(ctx, teamId, 'addTeamManagers')
       const targets = requireMembers(ctx.services, teamId, accounts)
-      if (targets.some((a) => roleOf(ctx.services, teamId, a) === 'owner')) throw badParam('the owner cannot be a manager')
+      if (targets.some((a) => roleOf(ctx.services, teamId, a) === 'owner'))
+        throw badParam('the owner cannot be a manager')
       const fresh = targets.filter((a) => roleOf(ctx.services, teamId, a) === 'normal')
       if (fresh.length) await setManagersFlow(ctx.services, 'team', teamId, fresh, true, ctx.account)
       return {}
@@ -595,7 +689,11 @@ export const teams: DomainModule = {
 
     getTeamMembers: (ctx, { teamId }) => {
       authorize(ctx, teamId, 'getTeamMembers')
-      return { members: social(ctx.services).teams.members(teamId).map((m) => toMember(m)) }
+      return {
+        members: social(ctx.services)
+          .teams.members(teamId)
+          .map((m) => toMember(m)),
+      }
     },
 
     updateMyMemberInfo: (ctx, { teamId, nickInTeam }) => {
@@ -608,7 +706,9 @@ export const teams: DomainModule = {
     },
   },
   sync: (ctx, sync) => {
-    const list = social(ctx.services).teams.teamsOf(ctx.account, 'team').map((row) => teamView(ctx.services, row, true))
+    const list = social(ctx.services)
+      .teams.teamsOf(ctx.account, 'team')
+      .map((row) => teamView(ctx.services, row, true))
     ctx.services.delivery.send(ctx.conn, 'teams', list)
     replayDepartures(ctx, sync, 'team')
   },

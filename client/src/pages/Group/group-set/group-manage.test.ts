@@ -85,7 +85,6 @@ describe('team management', () => {
     expect(wrapper!.find('[data-row="managers"]').exists()).toBe(managers)
     expect(wrapper!.find('[data-row="transfer"]').exists()).toBe(transfer)
   })
-
 })
 
 describe('transfer of ownership', () => {
