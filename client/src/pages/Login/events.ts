@@ -1,4 +1,5 @@
-import { createEventBus } from '@/platform'
+import { uiEvents } from '@/app/events'
+import type { EventBus } from '@/platform'
 
 /** Events that switch the login page between its views. */
 export type LoginEventMap = {
@@ -10,5 +11,8 @@ export type LoginEventMap = {
   backLogin: undefined
 }
 
-/** The login page's channel; the page listens while it is loaded. */
-export const loginEvents = createEventBus<LoginEventMap>()
+/**
+ * The app-wide UI channel, seen with the login page's three events: the views switch over the same
+ * channel every screen posts to, and the page listens while it is loaded.
+ */
+export const loginEvents = uiEvents as unknown as EventBus<LoginEventMap>

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PAGE_ENTRY } from '@/platform/page'
 import LoginPage from './index.vue'
 import LoginForm from './components/login-form/index.vue'
+import { uiEvents } from '@/app/events'
 import { loginEvents } from './events'
 import type { FlowDeps } from './flows'
 
@@ -56,6 +57,26 @@ describe('login page', () => {
     expect(['login', 'register', 'backLogin'].map((name) => loginEvents.count(name as 'login'))).toEqual([
       0, 0, 0,
     ])
+    wrapper.unmount()
+  })
+
+  it('switches its views on the app-wide UI channel', async () => {
+    const entry = makePageEntry()
+    const wrapper = mount(LoginPage, { global: { provide: { [PAGE_ENTRY as symbol]: entry } } })
+    const [welcome, login, register] = wrapper.findAll('.login-page > div')
+    const app = uiEvents as unknown as { emit(name: string): void }
+    for (const [name, shown] of [
+      ['login', login],
+      ['register', register],
+      ['backLogin', login],
+    ] as const) {
+      app.emit(name)
+      await flushPromises()
+      expect([welcome, login, register].map(visible)).toEqual(
+        [welcome, login, register].map((v) => v === shown),
+      )
+    }
+    for (const hook of entry.hooks.unload) hook()
     wrapper.unmount()
   })
 
