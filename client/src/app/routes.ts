@@ -31,6 +31,9 @@ export const TAB_COLOR = '#999999'
 export const TAB_SELECTED_COLOR = '#337EFF'
 export const TAB_BAR_HEIGHT = 60
 
+/** The app's identity as the phone shows it. */
+export const APP_IDENTITY = Object.freeze({ name: 'Quorvel', version: '1.0.9', versionCode: 200 })
+
 export const ENTRY_ROUTE = '/pages/Conversation/index'
 export const LOGIN_ROUTE = '/pages/Login/index'
 
