@@ -347,6 +347,20 @@ describe('UiStore', () => {
       expect(root.sysMsgStore.applyMsgs.get('a-applyTeam-t1')?.attach).toBeUndefined()
     })
 
+    it('runs directly on an input record of apply messages, like the session computations', async () => {
+      const { kit, root } = await signedIn()
+      await kit.emit('users', [makeUser('a')])
+      const msgs = [
+        apply({ type: 'rejectTeamInvite', time: 1 }),
+        apply({ type: 'friendRequest', time: 2, attach: { type: 'addFriend' } }),
+      ]
+      const list = await root.uiStore.getApplyMsgWithInfo({ applyMsgs: msgs })
+      expect(list.map((m) => m.attach)).toEqual([{ type: 'addFriend' }, { fromUser: makeUser('a') }])
+      // A kind without resolution is listed as the stored message itself.
+      expect(list[0]).toBe(msgs[1])
+      expect(root.uiStore.applyMsgList).toBe(list)
+    })
+
     it('keeps the previous list when a lookup fails', async () => {
       const { kit, root } = await signedIn()
       await kit.emit('users', [makeUser('a')])

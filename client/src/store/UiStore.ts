@@ -488,14 +488,19 @@ export class UiStore {
    * Builds `applyMsgList` from the apply messages, newest first. Any failed lookup fails the whole
    * build and the previous list stays.
    */
-  async getApplyMsgWithInfo(applyMsgs: SystemMessage[]): Promise<ApplyMsgEntry[]> {
+  async getApplyMsgWithInfo(
+    input: { applyMsgs: SystemMessage[] } | SystemMessage[],
+  ): Promise<ApplyMsgEntry[]> {
     let entries: ApplyMsgEntry[]
     try {
+      // Like the other two computations it takes the reaction's input record; a bare list is
+      // accepted as well.
+      const applyMsgs = Array.isArray(input) ? input : (input?.applyMsgs ?? [])
       // The lookups start together so that profile lookups batch into one request; the entries
       // keep the input order until the sort.
       entries = await Promise.all(applyMsgs.map((msg) => this.withApplyInfo(msg)))
     } catch (error) {
-      logger.error('getApplyMsgWithInfo failed: ', applyMsgs, error)
+      logger.error('getApplyMsgWithInfo failed: ', input, error)
       throw error
     }
     entries.sort((a, b) => (b.time ?? 0) - (a.time ?? 0))
@@ -515,7 +520,7 @@ export class UiStore {
     try {
       do {
         this.applyDirty = false
-        await this.getApplyMsgWithInfo(this.applyMsgsRef.value).catch(() => undefined)
+        await this.getApplyMsgWithInfo({ applyMsgs: this.applyMsgsRef.value }).catch(() => undefined)
       } while (this.applyDirty && !this.destroyed)
     } finally {
       this.applyRunning = false
