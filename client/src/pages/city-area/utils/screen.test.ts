@@ -211,6 +211,24 @@ describe('city circle map screen', () => {
     expect(screen.state.circles[0].radius).toBe(100000)
   })
 
+  it('brings the view back to the position at 13.5 on a second locate at the same position', async () => {
+    const showPosition = vi.fn()
+    const { deps, searches } = makeDeps({ showPosition })
+    const screen = createMapScreen(deps)
+    await screen.load()
+    await screen.onRegionChange('scale', async () => 10)
+    searches.length = 0
+
+    await screen.onControlTap(1)
+    expect(showPosition.mock.calls).toEqual([
+      [HOME, 13.5],
+      [HOME, 13.5],
+    ])
+    expect(screen.state.scale).toBe(13.5)
+    expect(searches.map((s) => s.types)).toEqual(['住宅区', '住宅区'])
+    expect(screen.state.circles[0].radius).toBe(3000)
+  })
+
   describe('joining a place', () => {
     it('opens the chat of an own team of the same name without asking the server', async () => {
       const { deps } = makeDeps({ teamList: () => [{ teamId: 'T7', name: '阳光花园' }] })

@@ -86,6 +86,11 @@ export interface MapScreenDeps {
   navigateTo(url: string): Promise<unknown> | void
   confirm(content: string): Promise<boolean>
   windowHeight(): number
+  /**
+   * Moves the map view to the position at the scale. The view follows the user's zoom and pans on
+   * its own, so a locate that finds the same position as before would otherwise leave it where it is.
+   */
+  showPosition?(position: Position, scale: number): void
   random?: () => number
 }
 
@@ -184,6 +189,7 @@ export function createMapScreen(deps: MapScreenDeps) {
     state.scale = 13.5
     state.markers = [currentPositionMarker(position)]
     state.circles = [circleAt(position, 3000)]
+    deps.showPosition?.(state.location, state.scale)
     state.enableSearchPlace = true
     await searchPlaces('lifeCircle', 1)
   }
