@@ -240,9 +240,16 @@ export class UiStore {
     }
   }
 
+  // The fields below read like plain fields and may be assigned like them; observers of each
+  // are told of every assignment.
+
   /** The contact category chosen on a contacts screen. */
   get selectedContactType(): string {
     return this.state.selectedContactType
+  }
+
+  set selectedContactType(value: string) {
+    this.state.selectedContactType = value
   }
 
   /** Session id of the open conversation, or empty. */
@@ -250,9 +257,17 @@ export class UiStore {
     return this.state.selectedSession
   }
 
+  set selectedSession(value: string) {
+    this.state.selectedSession = value
+  }
+
   /** One-to-one sessions, each with `isMute`; rebuilt 300 ms after its inputs settle. */
   get p2pSessionList(): P2pSession[] {
     return this.state.p2pSessionList
+  }
+
+  set p2pSessionList(value: P2pSession[]) {
+    this.state.p2pSessionList = value
   }
 
   /** Team sessions merged with their team records; rebuilt 300 ms after its inputs settle. */
@@ -260,9 +275,17 @@ export class UiStore {
     return this.state.teamSessionList
   }
 
+  set teamSessionList(value: TeamSession[]) {
+    this.state.teamSessionList = value
+  }
+
   /** Applications and invitations with their people and teams resolved, newest first. */
   get applyMsgList(): ApplyMsgEntry[] {
     return this.state.applyMsgList
+  }
+
+  set applyMsgList(value: ApplyMsgEntry[]) {
+    this.state.applyMsgList = value
   }
 
   /** A file message is being uploaded. */
@@ -270,9 +293,17 @@ export class UiStore {
     return this.state.uploadFileLoading
   }
 
+  set uploadFileLoading(value: boolean) {
+    this.state.uploadFileLoading = value
+  }
+
   /** An image is being uploaded. */
   get uploadImageLoading(): boolean {
     return this.state.uploadImageLoading
+  }
+
+  set uploadImageLoading(value: boolean) {
+    this.state.uploadImageLoading = value
   }
 
   /** The friend records, in the map's order. */
