@@ -121,3 +121,30 @@ describe('login page', () => {
     expect(deps.initIm).toHaveBeenCalledWith({ account: '13800138000', token: 'i', appKey: 'a' })
   })
 })
+
+describe('document screens', () => {
+  it.each([
+    ['agreement', '/prod-api/profile/upload/marrowby/agreement.html'],
+    ['privacy', '/prod-api/profile/upload/marrowby/privacy.html'],
+  ])('%s loads its server document and may be zoomed only while it is shown', async (name, src) => {
+    const meta = document.createElement('meta')
+    meta.name = 'viewport'
+    const appViewport = 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no'
+    meta.content = appViewport
+    document.head.append(meta)
+    const page = (await import(`./${name}.vue`)).default
+    const entry = makePageEntry()
+    const wrapper = mount(page, { global: { provide: { [PAGE_ENTRY as symbol]: entry } } })
+    expect(wrapper.find('iframe').attributes('src')).toBe(src)
+
+    for (const hook of entry.hooks.show) hook()
+    expect(meta.content).toBe('width=device-width, initial-scale=1, maximum-scale=5, user-scalable=yes')
+    for (const hook of entry.hooks.hide) hook()
+    expect(meta.content).toBe(appViewport)
+    for (const hook of entry.hooks.show) hook()
+    for (const hook of entry.hooks.unload) hook()
+    expect(meta.content).toBe(appViewport)
+    wrapper.unmount()
+    meta.remove()
+  })
+})
