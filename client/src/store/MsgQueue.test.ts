@@ -14,6 +14,15 @@ describe('BoundedQueue', () => {
     expect(queue.get()).toEqual(kept)
   })
 
+  it('takes its limit and flow as one record too, and a map hands them to its queues', () => {
+    const queue = new BoundedQueue<number>({ itemLength: 3, flow: 'leftToRight' })
+    queue.set(range(5))
+    expect(queue.get()).toEqual([1, 2, 3])
+    const map = new BoundedQueueMap<number>({ itemLength: 2 })
+    map.set('k', range(5))
+    expect([map.itemLength, map.flow, map.get('k')]).toEqual([2, 'rightToLeft', [4, 5]])
+  })
+
   it('keeps everything with keep until a resetLimitState cuts', () => {
     const queue = new BoundedQueue<number>()
     queue.set(range(25), true)

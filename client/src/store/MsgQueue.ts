@@ -10,6 +10,26 @@ export interface BoundedQueueOptions<T> {
   onEvict?: (items: T[]) => void
 }
 
+/** The limit and flow given as one record (`{ itemLength, flow }`), with the owner's hooks. */
+export interface BoundedQueueSettings<T> extends BoundedQueueOptions<T> {
+  itemLength?: number
+  flow?: QueueFlow
+}
+
+/** Reads the constructor's arguments, given either one by one or as one record. */
+function settingsOf<T>(
+  first: number | BoundedQueueSettings<T> | undefined,
+  flow: QueueFlow | undefined,
+  options: BoundedQueueOptions<T>,
+): { itemLength: number; flow: QueueFlow; options: BoundedQueueOptions<T> } {
+  const given = typeof first === 'object' && first !== null ? first : { itemLength: first, flow, ...options }
+  return {
+    itemLength: given.itemLength ?? 20,
+    flow: given.flow ?? 'rightToLeft',
+    options: { keyOf: given.keyOf, onEvict: given.onEvict },
+  }
+}
+
 /**
  * A list that cuts itself to `itemLength` elements from one end. Observers read `queue` (or
  * `get()`): a fresh array after every change, built lazily, so a reaction that compares the old
@@ -29,11 +49,16 @@ export class BoundedQueue<T> {
   private readonly index?: Map<string, T>
   private readonly onEvict?: (items: T[]) => void
 
-  constructor(itemLength = 20, flow: QueueFlow = 'rightToLeft', options: BoundedQueueOptions<T> = {}) {
-    this.itemLength = itemLength
-    this.flow = flow
-    this.keyOf = options.keyOf
-    this.onEvict = options.onEvict
+  constructor(
+    itemLength?: number | BoundedQueueSettings<T>,
+    flow?: QueueFlow,
+    options: BoundedQueueOptions<T> = {},
+  ) {
+    const settings = settingsOf(itemLength, flow, options)
+    this.itemLength = settings.itemLength
+    this.flow = settings.flow
+    this.keyOf = settings.options.keyOf
+    this.onEvict = settings.options.onEvict
     if (this.keyOf) this.index = new Map()
   }
 
@@ -199,10 +224,15 @@ export class BoundedQueueMap<T> {
   readonly map = shallowReactive(new Map<string, BoundedQueue<T>>())
   private readonly options: BoundedQueueOptions<T>
 
-  constructor(itemLength = 20, flow: QueueFlow = 'rightToLeft', options: BoundedQueueOptions<T> = {}) {
-    this.itemLength = itemLength
-    this.flow = flow
-    this.options = options
+  constructor(
+    itemLength?: number | BoundedQueueSettings<T>,
+    flow?: QueueFlow,
+    options: BoundedQueueOptions<T> = {},
+  ) {
+    const settings = settingsOf(itemLength, flow, options)
+    this.itemLength = settings.itemLength
+    this.flow = settings.flow
+    this.options = settings.options
   }
 
   /** The list of the key's queue, or nothing when the key has none. */
