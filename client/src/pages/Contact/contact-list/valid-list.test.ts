@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import * as platform from '@/platform'
+import Avatar from '@/components/Avatar/index.vue'
 import ValidList from './valid-list.vue'
 import { deferred, friendRequest, mountPage, signedInStore } from '../test/contactStore'
 
@@ -76,6 +77,14 @@ describe('validation messages', () => {
       [],
     ])
     expect(rows[6]!.element.children).toHaveLength(0)
+    // A team's avatar is the team's: its id as account and as team id; a person's has no team.
+    const avatarOf = (row: number) => rows[row]!.getComponent(Avatar).props()
+    expect([0, 1, 2, 3].map((row) => [avatarOf(row).account, avatarOf(row).teamId])).toEqual([
+      ['t1', 't1'],
+      ['t2', 't2'],
+      ['t3', 't3'],
+      ['cat', ''],
+    ])
   })
 
   it('accepting a friend request says so, shows the result, makes a friend and greets once', async () => {

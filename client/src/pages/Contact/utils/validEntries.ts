@@ -24,8 +24,11 @@ export interface ValidMsg {
 }
 
 export interface ValidEntry {
-  /** Empty for a message of a kind the list does not know: it occupies an empty row. */
-  avatar: { account: string; avatar: string } | null
+  /**
+   * Empty for a message of a kind the list does not know: it occupies an empty row. A team's
+   * avatar carries its id both as account and as `teamId`.
+   */
+  avatar: { account: string; avatar: string; teamId: string } | null
   /** Account whose appellation is the name line, or empty when `teamName` is. */
   nameAccount: string
   teamName: string
@@ -52,7 +55,7 @@ const teamLabel = (team: { teamId?: string; name?: string } | undefined, fallbac
 export function validEntry(msg: ValidMsg): ValidEntry {
   const attach = msg.attach ?? {}
   const sender = attach.fromUser?.account || msg.from
-  const userAvatar = { account: sender, avatar: '' }
+  const userAvatar = { account: sender, avatar: '', teamId: '' }
   const base = { applicant: sender, teamId: '', teamName: '', nameAccount: sender }
   switch (msg.type) {
     case 'applyTeam':
@@ -62,7 +65,7 @@ export function validEntry(msg: ValidMsg): ValidEntry {
       return {
         ...base,
         teamId,
-        avatar: { account: teamId, avatar: team?.avatar ?? '' },
+        avatar: { account: teamId, avatar: team?.avatar ?? '', teamId },
         action: t(msg.type === 'applyTeam' ? 'applyTeamText' : 'inviteTeamText') + teamLabel(team, msg.to),
         right: result(msg.state),
         kind: msg.type,
@@ -74,7 +77,7 @@ export function validEntry(msg: ValidMsg): ValidEntry {
       return {
         ...base,
         teamId,
-        avatar: { account: teamId, avatar: team?.avatar ?? '' },
+        avatar: { account: teamId, avatar: team?.avatar ?? '', teamId },
         nameAccount: '',
         teamName: teamLabel(team, msg.from),
         action: '',
