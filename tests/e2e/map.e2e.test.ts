@@ -270,5 +270,11 @@ describe('city circle map', () => {
     expect(await map.locator('.city-map-callout').count()).toBe(0)
     // Without a position the map stays put: no zoom buttons either.
     expect(await map.locator('.leaflet-control-zoom').count()).toBe(0)
+    // Nor do the keys move it.
+    const pane = map.locator('.leaflet-map-pane')
+    const before = await pane.getAttribute('style')
+    await map.locator('[data-testid="city-map"]').focus()
+    for (const key of ['ArrowLeft', 'ArrowUp', 'Minus']) await cai.keyboard.press(key)
+    expect(await pane.getAttribute('style')).toBe(before)
   })
 })
