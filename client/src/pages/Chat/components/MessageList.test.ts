@@ -18,8 +18,10 @@ const msg = (idClient: string, time: number, over: Record<string, unknown> = {})
 const notice = (idClient: string, time: number) =>
   msg(idClient, time, { type: 'custom', body: '', attach: { type: 'beReCallMsg' } })
 
+let store: ReturnType<typeof installFakeRootStore>
+
 beforeEach(() => {
-  installFakeRootStore()
+  store = installFakeRootStore()
 })
 afterEach(() => vi.useRealTimers())
 
@@ -93,5 +95,21 @@ describe('MessageList', () => {
     expect(closed).toHaveBeenCalledTimes(2)
     uiEvents.off(events.CLOSE_PANEL, closed)
     w.unmount()
+  })
+
+  it('does not start listening when removed before the group members arrive', async () => {
+    let release!: () => void
+    store.teamMemberStore.getTeamMemberActive.mockImplementationOnce(
+      () => new Promise<never[]>((resolve) => (release = () => resolve([]))),
+    )
+    const seen = vi.fn()
+    uiEvents.on(events.GET_HISTORY_MSG, seen)
+    const w = mountList({ scene: 'team', to: 't1', msgs: [msg('m1', 1)] })
+    w.unmount()
+    release()
+    await flushPromises()
+    uiEvents.emit(events.ON_LOAD_MORE)
+    expect(seen).not.toHaveBeenCalled()
+    uiEvents.off(events.GET_HISTORY_MSG, seen)
   })
 })
