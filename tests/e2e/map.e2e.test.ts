@@ -221,6 +221,21 @@ describe('city circle map', () => {
     }
     await expect.poll(() => map.locator('.place-row', { hasText: PLACE }).count(), { timeout: 15000 }).toBe(1)
 
+    // Panned away and zoomed out, the locate control brings the view back to the same position at its scale.
+    const view = (await map.locator('[data-testid="city-map"]').boundingBox())!
+    await alice.mouse.move(view.x + view.width / 2, view.y + view.height / 2)
+    await alice.mouse.down()
+    await alice.mouse.move(view.x + view.width / 2 - 120, view.y + view.height / 2 - 90, { steps: 8 })
+    await alice.mouse.up()
+    await map.locator('.leaflet-control-zoom-out').click()
+    await expect.poll(async () => (await spread()) / spreadBefore).toBeLessThan(0.8)
+    await expect.poll(() => map.locator('.leaflet-zoom-anim').count()).toBe(0)
+    await map.locator('.city-map-control[data-control="1"]').click()
+    await expect.poll(async () => (await spread()) / spreadBefore).toBeGreaterThan(0.95)
+    const position = (await map.locator('.city-map-callout', { hasText: '当前位置' }).boundingBox())!
+    expect(Math.abs(position.x + position.width / 2 - (view.x + view.width / 2))).toBeLessThan(10)
+    await expect.poll(() => map.locator('.place-row', { hasText: PLACE }).count(), { timeout: 15000 }).toBe(1)
+
     // First join: the group is created, registered at the place, and its chat opens.
     await map.locator('.place-row', { hasText: PLACE }).click()
     const aliceChat = alice.locator(visible(CHAT))
