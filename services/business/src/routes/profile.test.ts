@@ -181,6 +181,9 @@ describe('documents and configuration', () => {
     expect(res.body).toBe(
       readFileSync(new URL(`../../public/marrowby/${name}.html`, import.meta.url), 'utf8'),
     )
+    // The app package carries a copy of the same text.
+    const packaged = new URL(`../../../../client/public/static/html/${name}.html`, import.meta.url)
+    expect(readFileSync(packaged, 'utf8')).toBe(res.body)
   })
 
   it('lists the configuration row asked for, to signed-in users only', async () => {
