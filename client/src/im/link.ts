@@ -5,6 +5,9 @@ import { kitError, networkError } from './errors'
 import { resolveUrl, socketFactory, toHttpUrl, toWsUrl, type SocketLike } from './socket'
 import type { ConnectState, InitOptions, KitError, LoginedInfo } from './types'
 
+/** Requests and socket connections give up after the app-wide network time-out. */
+const NETWORK_TIMEOUT_MS = 60000
+
 /** Close codes of the service (see services/im connection). */
 const CLOSE_AUTH_FAILED = 4001
 const CLOSE_KICKED = 4003
@@ -86,7 +89,7 @@ export class Link {
   request<N extends OpName>(
     op: N,
     body: OpInput<N>,
-    timeoutMs = this.options.requestTimeoutMs ?? 20000,
+    timeoutMs = this.options.requestTimeoutMs ?? NETWORK_TIMEOUT_MS,
   ): Promise<OpRes<N>> {
     return new Promise((resolve, reject) => {
       const res = resolve as (b: unknown) => void
@@ -173,7 +176,7 @@ export class Link {
     // A socket that neither opens nor fails (a dead network path) must not keep us "connecting".
     const openTimer = setTimeout(() => {
       if (!signedIn && this.socket === socket) this.closeSocket(4000, 'connect timeout')
-    }, this.options.requestTimeoutMs ?? 20000)
+    }, this.options.requestTimeoutMs ?? NETWORK_TIMEOUT_MS)
     socket.onopen = () => {
       this.send(
         'login',
@@ -203,7 +206,7 @@ export class Link {
           }
           this.closeSocket(1000, 'login failed')
         },
-        this.options.requestTimeoutMs ?? 20000,
+        this.options.requestTimeoutMs ?? NETWORK_TIMEOUT_MS,
       )
     }
     // Frames of a socket this link has let go are ignored: the next sign-in asks for them again.
@@ -322,7 +325,7 @@ export class Link {
     this.queue = []
     for (const q of queue) {
       clearTimeout(q.timer)
-      this.send(q.op, q.body, q.resolve, q.reject, this.options.requestTimeoutMs ?? 20000)
+      this.send(q.op, q.body, q.resolve, q.reject, this.options.requestTimeoutMs ?? NETWORK_TIMEOUT_MS)
     }
   }
 
