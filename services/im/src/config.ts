@@ -66,8 +66,26 @@ export const ConfigSchema = z.object({
 export type Config = z.infer<typeof ConfigSchema>
 export type ConfigInput = z.input<typeof ConfigSchema>
 
+/** Environment variables that override one limit each (numbers; unset keeps the default). */
+export const LIMIT_SETTINGS = {
+  IM_MAX_FRAME_BYTES: 'maxFrameBytes',
+  IM_HARD_MAX_FRAME_BYTES: 'hardMaxFrameBytes',
+  IM_RATE_PER_SECOND: 'ratePerSecond',
+  IM_RATE_BURST: 'rateBurst',
+  IM_MAX_BUFFERED_BYTES: 'maxBufferedBytes',
+  IM_HEARTBEAT_MS: 'heartbeatMs',
+  IM_LOGIN_TIMEOUT_MS: 'loginTimeoutMs',
+  IM_MAX_UPLOAD_BYTES: 'maxUploadBytes',
+  IM_COMMIT_BATCH: 'commitBatch',
+} as const
+
 /** Reads the settings from environment variables; throws with every problem listed. */
 export function configFromEnv(env: NodeJS.ProcessEnv): Config {
+  const limits: Record<string, number> = {}
+  for (const [name, key] of Object.entries(LIMIT_SETTINGS)) {
+    const text = env[name]?.trim()
+    if (text) limits[key] = Number(text)
+  }
   const list = (text: string | undefined) =>
     (text ?? '')
       .split(',')
@@ -82,6 +100,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     publicUrl: env.IM_PUBLIC_URL,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     logLevel: env.LOG_LEVEL,
+    limits,
   })
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.') || 'config'}: ${i.message}`)
