@@ -1,4 +1,5 @@
 import { shallowReactive } from '@vue/reactivity'
+import { addMembers, removeMembers, updateMembers } from './memberCache'
 import type { RootStore } from './RootStore'
 import type { StoreKitClient } from './types'
 import type { SuperTeam } from './SuperTeamStore'
@@ -55,41 +56,17 @@ export class SuperTeamMemberStore {
 
   /** Caches valid members of a super team, each replacing a cached record of its account whole. */
   addSuperTeamMember(teamId: string, members: SuperTeamMember[]): void {
-    const inner = new Map(this.teamMembers.get(teamId))
-    for (const member of members) {
-      if (!member || !member.account || member.valid !== true) continue
-      inner.set(member.account, member)
-    }
-    this.teamMembers.set(teamId, inner)
+    addMembers(this.teamMembers, teamId, members)
   }
 
   /** Drops the given members, or the whole super team when no account is given. */
   removeSuperTeamMember(teamId: string, accounts?: string[]): void {
-    if (!accounts || accounts.length === 0) {
-      this.teamMembers.delete(teamId)
-      return
-    }
-    const cached = this.teamMembers.get(teamId)
-    if (!cached) return
-    const inner = new Map(cached)
-    let changed = false
-    for (const account of accounts) changed = inner.delete(account) || changed
-    if (changed) this.teamMembers.set(teamId, inner)
+    removeMembers(this.teamMembers, teamId, accounts)
   }
 
   /** Overlays cached members with the given fields; uncached members are not added. */
   updateSuperTeamMember(teamId: string, members: Partial<SuperTeamMember>[]): void {
-    const cached = this.teamMembers.get(teamId)
-    if (!cached) return
-    const inner = new Map(cached)
-    let changed = false
-    for (const member of members) {
-      const stored = member?.account ? inner.get(member.account) : undefined
-      if (!stored) continue
-      inner.set(stored.account, { ...stored, ...member, account: stored.account })
-      changed = true
-    }
-    if (changed) this.teamMembers.set(teamId, inner)
+    updateMembers(this.teamMembers, teamId, members)
   }
 
   private get myAccount(): string {

@@ -1,4 +1,5 @@
 import { shallowReactive } from '@vue/reactivity'
+import { addMembers, removeMembers, updateMembers } from './memberCache'
 import type { RootStore } from './RootStore'
 import type { StoreKitClient } from './types'
 import type { Team } from './TeamStore'
@@ -79,42 +80,17 @@ export class TeamMemberStore {
 
   /** Caches valid members of a team, each replacing a cached record of its account whole. */
   addTeamMember(teamId: string, members: TeamMember[]): void {
-    // A fresh copy, so that the stored inner map is a new value and observers are told.
-    const inner = new Map(this.teamMembers.get(teamId))
-    for (const member of members) {
-      if (!member || !member.account || member.valid !== true) continue
-      inner.set(member.account, member)
-    }
-    this.teamMembers.set(teamId, inner)
+    addMembers(this.teamMembers, teamId, members)
   }
 
   /** Drops the given members of a team, or the whole team when no account is given. */
   removeTeamMember(teamId: string, accounts?: string[]): void {
-    if (!accounts || accounts.length === 0) {
-      this.teamMembers.delete(teamId)
-      return
-    }
-    const cached = this.teamMembers.get(teamId)
-    if (!cached) return
-    const inner = new Map(cached)
-    let changed = false
-    for (const account of accounts) changed = inner.delete(account) || changed
-    if (changed) this.teamMembers.set(teamId, inner)
+    removeMembers(this.teamMembers, teamId, accounts)
   }
 
   /** Overlays cached members with the given fields; uncached members are not added. */
   updateTeamMember(teamId: string, members: Partial<TeamMember>[]): void {
-    const cached = this.teamMembers.get(teamId)
-    if (!cached) return
-    const inner = new Map(cached)
-    let changed = false
-    for (const member of members) {
-      const stored = member?.account ? inner.get(member.account) : undefined
-      if (!stored) continue
-      inner.set(stored.account, { ...stored, ...member, account: stored.account })
-      changed = true
-    }
-    if (changed) this.teamMembers.set(teamId, inner)
+    updateMembers(this.teamMembers, teamId, members)
   }
 
   /** The cached members of a team in cache order, narrowed to the given accounts when some are given. */
