@@ -124,4 +124,48 @@ describe('MessageItem', () => {
     expect(onAit).toHaveBeenCalledWith({ account: 'bob', appellation: 'Bob' })
     uiEvents.off(events.AIT_TEAM_MEMBER, onAit)
   })
+  it.each([
+    ['a text', msg({ status: 'sendFailed' }), 'resendMsgActive'],
+    [
+      'an uploaded picture the service refused',
+      msg({ type: 'image', status: 'sendFailed', attach: { url: '/f/1' } }),
+      'resendMsgActive',
+    ],
+    [
+      'a picture whose upload failed',
+      msg({ type: 'image', status: 'sendFailed', attach: undefined }),
+      'sendImageMsgActive',
+    ],
+    [
+      'a video whose upload failed',
+      msg({ type: 'video', status: 'sendFailed', attach: undefined }),
+      'sendVideoMsgActive',
+    ],
+    [
+      'a voice message whose upload failed',
+      msg({ type: 'audio', status: 'sendFailed', attach: { dur: 2 } }),
+      'sendAudioMsgActive',
+    ],
+  ] as const)('resends %s', async (_n, m, call) => {
+    // The list shows a JSON copy without the picked file; the store's record still holds it.
+    const file = new Blob(['x'])
+    store.msgStore.msgsBySession.set('p2p-bob', [
+      { ...m, uploadFileInfo: { file, filePath: 'blob:1' }, previewImg: 'blob:1' },
+    ])
+    await mountItem(JSON.parse(JSON.stringify(m)))
+      .get('[aria-label="resend"]')
+      .trigger('click')
+    await flushPromises()
+    const fn = store.msgStore[call] as unknown as ReturnType<typeof vi.fn>
+    expect(fn).toHaveBeenCalledTimes(1)
+    if (call !== 'resendMsgActive')
+      expect(fn.mock.calls[0][0]).toMatchObject({
+        scene: 'p2p',
+        to: 'bob',
+        file,
+        filePath: 'blob:1',
+        randomId: 'm1',
+      })
+    if (call === 'sendAudioMsgActive') expect(fn.mock.calls[0][0]).toMatchObject({ duration: 2 })
+  })
 })
