@@ -134,6 +134,27 @@ describe('my detail', () => {
     expect(value('birth')).toBe('1990-01-02')
   })
 
+  it.each([
+    ['its birthday', { birth: '1990-01-02' }, () => ['1990', '01', '02']],
+    [
+      'today without a birthday',
+      { birth: '' },
+      () => {
+        const now = new Date()
+        return [
+          String(now.getFullYear()),
+          String(now.getMonth() + 1).padStart(2, '0'),
+          String(now.getDate()).padStart(2, '0'),
+        ]
+      },
+    ],
+  ])('opens the birthday picker at %s', async (_name, profile, expected) => {
+    await open(profile)
+    await wrapper!.get('[data-row="birth"]').trigger('click')
+    await flushPromises()
+    expect((wrapper!.vm as unknown as { birthPicked: string[] }).birthPicked).toEqual(expected())
+  })
+
   it('saves a picked birthday', async () => {
     const { kit } = await open({ birth: '1990-01-02' })
     await page().onBirthConfirm('2000-03-04')
