@@ -225,6 +225,18 @@ describe('chat journey', () => {
     await alice.click('.msg-input-more-item >> nth=1')
     await (await videoChooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: video })
     await expect.poll(() => bob.locator('.msg-bubble--video').count(), { timeout: 20000 }).toBe(1)
+    // Bob plays it: the black screen's bar draws its title and back arrow in white.
+    await bob.locator('.msg-bubble--video').click()
+    const player = bob.locator('.video-page')
+    await player.locator('video').waitFor()
+    await expect(player.locator('.nav-bar-title').evaluate((el) => getComputedStyle(el).color)).resolves.toBe(
+      'rgb(255, 255, 255)',
+    )
+    await expect(
+      player.locator('.nav-bar-back img').evaluate((el) => getComputedStyle(el).filter),
+    ).resolves.toBe('invert(1)')
+    await player.locator('[aria-label="back"]').click()
+    await expect.poll(() => bob.locator('.video-page').count()).toBe(0)
     await alice.locator('.msg-item', { hasText: '晚上好' }).locator('.msg-bubble').click({ button: 'right' })
     await alice.click('.msg-menu-item[data-action="forward"]')
     await alice.click(`.forward-row[data-target="${BOB}"]`)
