@@ -127,4 +127,25 @@ describe('report', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(platform.navigateBack).toHaveBeenCalledTimes(1)
   })
+
+  it('goes back only once however often it is saved, and not at all once the user has left', async () => {
+    vi.useFakeTimers()
+    wrapper = mount(P2pReport)
+    await wrapper.get('.p2p-report-save').trigger('click')
+    await Promise.resolve()
+    await wrapper.get('.p2p-report-save').trigger('click')
+    await vi.runAllTimersAsync()
+    expect(platform.showModal).toHaveBeenCalledTimes(1)
+    expect(platform.navigateBack).toHaveBeenCalledTimes(1)
+
+    vi.mocked(platform.navigateBack).mockClear()
+    wrapper.unmount()
+    wrapper = mount(P2pReport)
+    await wrapper.get('.p2p-report-save').trigger('click')
+    await Promise.resolve()
+    wrapper.unmount()
+    wrapper = undefined
+    await vi.runAllTimersAsync()
+    expect(platform.navigateBack).not.toHaveBeenCalled()
+  })
 })
