@@ -1,7 +1,7 @@
 /**
  * The own area on the real stack: sign in by password through the login screen, open the my page
  * from the conversations tab, rename oneself, set gender and avatar, switch the minor mode on with
- * a password, change the business password, sign out through settings and stay signed out across a
+ * a password, change the business password, which signs this device out, and stay signed out across a
  * reload; then sign in with the new password, where the night check asks for the minor-mode
  * password. A second journey cancels an account.
  *
@@ -193,11 +193,9 @@ describe('own area', () => {
     await passwd.locator('input[placeholder="请确认新密码"]').fill(NEW_PASSWORD)
     await passwd.getByRole('button', { name: '修改密码' }).click()
     await toast(page, '修改密码成功').waitFor()
-    await setting.waitFor()
 
-    // Sign out, confirmed; a reload stays on the welcome screen.
-    await setting.getByText('退出登录').click()
-    await answerDialog(page, '确定退出登录吗?')
+    // The change ended this device's sessions too, so it signs out; a reload stays on the welcome
+    // screen. (Signing out by the settings row is the sign-in journey's.)
     await page.getByText('欢迎来到Quorvel').waitFor()
     await page.reload()
     await page.getByText('欢迎来到Quorvel').waitFor()

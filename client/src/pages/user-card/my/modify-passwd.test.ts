@@ -4,6 +4,7 @@ import * as platform from '@/platform'
 import { setHttpTransport } from '@/server'
 import { mountPage } from '../../Contact/test/contactStore'
 import { fakeBusiness, offline, signInRecord } from '../test/business'
+import { logout } from '@/app/lifecycle'
 import ModifyPasswd from './modify-passwd.vue'
 import { keepsPasswordRule } from './passwordRule'
 
@@ -11,6 +12,7 @@ vi.mock('@/platform', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform')>()
   return { ...real, showToast: vi.fn(), navigateBack: vi.fn() }
 })
+vi.mock('@/app/lifecycle', () => ({ logout: vi.fn() }))
 
 const RULE_MESSAGE =
   '请输入符合格式的密码(至少8个字符，包括至少1个数字、1个小写字母、1个大写字母和1个特殊字符)'
@@ -88,7 +90,7 @@ describe('password screen', () => {
     expect(server.sent).toHaveLength(0)
   })
 
-  it('sends a matching pair that breaks the rule, unchanged, and returns on success', async () => {
+  it('sends a matching pair that breaks the rule, unchanged, and signs out on success', async () => {
     const server = fakeBusiness()
     wrapper = (await mountPage(ModifyPasswd)).wrapper
     await fill('Old1!&pass', 'short#+%', 'short#+%')
@@ -100,7 +102,9 @@ describe('password screen', () => {
       }),
     ])
     expect(platform.showToast).toHaveBeenCalledWith({ title: '修改密码成功', icon: 'success' })
-    expect(platform.navigateBack).toHaveBeenCalledTimes(1)
+    // The server ended this device's sessions too: nothing is left to return to.
+    expect(logout).toHaveBeenCalledTimes(1)
+    expect(platform.navigateBack).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -119,7 +123,7 @@ describe('password screen', () => {
     await fill('Old1!pass', 'New1!pass', 'New1!pass')
     await submit()
     expect(platform.showToast).toHaveBeenCalledWith({ title: text, icon: 'error' })
-    expect(platform.navigateBack).not.toHaveBeenCalled()
+    expect(logout).not.toHaveBeenCalled()
     expect((input('new').element as HTMLInputElement).value).toBe('New1!pass')
   })
 })
