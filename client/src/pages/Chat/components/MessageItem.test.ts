@@ -120,10 +120,15 @@ describe('MessageItem', () => {
     uiEvents.on(events.AIT_TEAM_MEMBER, onAit)
     const w = mountItem(msg({ from: 'bob', flow: 'in' }), 'team', 't1')
     await menuOf(w)
+    // The group picture is a coloured tile: whitened like the line icons it would be a blank square.
+    const icon = (action: string) =>
+      (document.querySelector(`[data-action="${action}"] img`) as HTMLElement).style.filter
+    expect([icon('reply'), icon('ait')]).toEqual(['brightness(0) invert(1)', ''])
     ;(document.querySelector('[data-action="ait"]') as HTMLElement).click()
     expect(onAit).toHaveBeenCalledWith({ account: 'bob', appellation: 'Bob' })
     uiEvents.off(events.AIT_TEAM_MEMBER, onAit)
   })
+
   it.each([
     ['a text', msg({ status: 'sendFailed' }), 'resendMsgActive'],
     [
