@@ -112,6 +112,25 @@ describe('add friend', () => {
     expect(wrapper!.text()).not.toContain('该用户不存在')
   })
 
+  it('shows a spinner while the lookup is under way, and a late answer does not come back under a cleared field', async () => {
+    const { root } = await open()
+    let answer: (card: unknown) => void = () => {}
+    vi.spyOn(root.userStore, 'getUserActive').mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve as (card: unknown) => void)),
+    )
+    await search('bob')
+    expect(wrapper!.find('.add-friend-loading').exists()).toBe(true)
+    await wrapper!.get('input').setValue('')
+    expect(wrapper!.find('.add-friend-loading').exists()).toBe(false)
+    answer(makeUser('bob', { nick: 'Bob' }))
+    await flushPromises()
+    expect(wrapper!.find('.add-friend-result').exists()).toBe(false)
+
+    await search('bob')
+    expect(wrapper!.find('.add-friend-loading').exists()).toBe(false)
+    expect(wrapper!.get('.add-friend-nick').text()).toBe('Bob')
+  })
+
   it('says "去聊天失败" when the conversation cannot be selected', async () => {
     const { root } = await open()
     vi.spyOn(root.uiStore, 'selectSession').mockRejectedValueOnce(new Error('x'))
