@@ -88,7 +88,7 @@ class FakeXhr {
 }
 
 describe('uploadFile', () => {
-  it('posts the file and form fields as multipart, reports progress and resolves with the answer text', async () => {
+  it('posts the file and form fields as multipart (leaving the cookie to the browser), reports progress and resolves with the answer text', async () => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr)
     const progress: number[][] = []
     const done = uploadFile({
@@ -96,7 +96,7 @@ describe('uploadFile', () => {
       file: new File(['abc'], 'a.png', { type: 'image/png' }),
       name: 'file',
       formData: { kind: 'avatar' },
-      header: { Authorization: 'Bearer t' },
+      header: { Authorization: 'Bearer t', Cookie: 'Admin-Token=t' },
       onProgress: (loaded, total) => progress.push([loaded, total]),
     })
     const xhr = FakeXhr.last

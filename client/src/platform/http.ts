@@ -87,7 +87,9 @@ export function uploadFile(options: UploadOptions): Promise<{ statusCode: number
     const xhr = new XMLHttpRequest()
     xhr.open('POST', options.url)
     xhr.timeout = options.timeout ?? NETWORK_TIMEOUT
-    for (const [k, v] of Object.entries(options.header ?? {})) xhr.setRequestHeader(k, v)
+    // A Cookie header is the browser's own: setting it from script is refused with a console error.
+    for (const [k, v] of Object.entries(options.header ?? {}))
+      if (k.toLowerCase() !== 'cookie') xhr.setRequestHeader(k, v)
     xhr.upload.onprogress = (e) =>
       options.onProgress?.(e.loaded, e.lengthComputable ? e.total : options.file.size)
     xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
