@@ -313,7 +313,7 @@ describe('chat journey', () => {
 
       await teamEntry(alice).click()
       await alice.waitForSelector('.chat-page .chat-announcement')
-      await expect.poll(() => alice.locator('.chat-page .nav-bar-title').textContent()).toBe('周末爬山(3)')
+      await expect.poll(() => alice.locator('.chat-page .nav-bar-center').textContent()).toBe('周末爬山(3)')
       await alice.locator('input.msg-input-field').pressSequentially('@')
       await alice.waitForSelector('.member-picker')
       // Only the owner and managers may mention everyone in this group.

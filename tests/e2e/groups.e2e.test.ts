@@ -129,7 +129,7 @@ describe('group journey', () => {
     await top(a).locator('.friend-select-btn').click()
     await top(a).locator('.chat-page').waitFor()
     const name = `${A}、${B}、${C}`.slice(0, 15)
-    await expect.poll(() => top(a).locator('.nav-bar-title').textContent()).toBe(`${name}(3)`)
+    await expect.poll(() => top(a).locator('.nav-bar-center').textContent()).toBe(`${name}(3)`)
 
     // B and C find the new group in their conversation lists.
     const teamEntry = (page: Page) => page.locator('.conv-item-body[data-session^="team-"]')

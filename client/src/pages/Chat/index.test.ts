@@ -55,7 +55,9 @@ describe('chat page', () => {
     if (team) store.teams.set('t1', team)
     const w = open('team-t1')
     await flushPromises()
-    expect(w.get('.nav-bar-title').text()).toBe(title)
+    // The count is drawn apart from the name, so an ellipsis on a long name never hides it.
+    expect(w.get('.nav-bar-center').text()).toBe(title)
+    expect(w.find('.nav-bar-subtitle').text()).toBe(title.slice(title.lastIndexOf('(')))
     w.unmount()
   })
 
