@@ -112,4 +112,45 @@ describe('MessageList', () => {
     expect(seen).not.toHaveBeenCalled()
     uiEvents.off(events.GET_HISTORY_MSG, seen)
   })
+  it.each([
+    ['keeps showing the end when it gets shorter', 600, 1000],
+    ['stays where it is when read further up', 100, 100],
+  ])('%s (a reply bar or a panel opening below it)', async (_n, readAt, expected) => {
+    const observers: { cb: ResizeObserverCallback; targets: Element[] }[] = []
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        targets: Element[] = []
+        constructor(cb: ResizeObserverCallback) {
+          observers.push({ cb, targets: this.targets })
+        }
+        observe(el: Element) {
+          this.targets.push(el)
+        }
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    const w = mountList({ msgs: [msg('m1', 1), msg('m2', 2)] })
+    await flushPromises()
+    const el = w.get('.msg-list').element as HTMLElement
+    let top = 0
+    let height = 400
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 1000 })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => height })
+    Object.defineProperty(el, 'scrollTop', {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => (top = Math.min(v, 1000 - height)),
+    })
+    top = readAt
+    await w.get('.msg-list').trigger('scroll')
+    height = 300
+    const [observer] = observers
+    expect(observer.targets).toContain(el)
+    observer.cb([{ target: el } as ResizeObserverEntry], {} as ResizeObserver)
+    expect(top).toBe(Math.min(expected, 1000 - height))
+    w.unmount()
+    vi.unstubAllGlobals()
+  })
 })
