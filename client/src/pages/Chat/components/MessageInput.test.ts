@@ -55,6 +55,8 @@ describe('MessageInput sending', () => {
     expect(store.msgStore.sendTextMsgActive).not.toHaveBeenCalled()
     await typeAndSend(w, 'hello')
     expect(store.msgStore.sendTextMsgActive).toHaveBeenCalledWith({ scene: 'team', to: 't1', body: 'hello' })
+    // Typing and pasting stop at the longest body the service takes; a longer text would fail each resend.
+    expect(w.get('input.msg-input-field').attributes('maxlength')).toBe('5000')
     w.unmount()
   })
 
