@@ -137,6 +137,16 @@ describe('sendMsgBefore', () => {
     const out = await hook(undefined, type, '')
     expect(out.pushInfo).toMatchObject({ pushContent: tip, forcePushContent: tip, pushPayload: '{}' })
   })
+
+  it('cuts the push text of a long message to what the service takes, and sends the body whole', async () => {
+    const body = '长'.repeat(3000)
+    const out = await hook(undefined, 'text', body)
+    expect(out.pushInfo).toMatchObject({
+      pushContent: body.slice(0, 1024),
+      forcePushContent: body.slice(0, 1024),
+    })
+    expect(out.body).toBe(body)
+  })
 })
 
 describe('sign-in lifecycle', () => {

@@ -134,12 +134,15 @@ function forcePushOf(
   }
 }
 
+const PUSH_CONTENT_MAX = 1024
+
 /**
  * The push hook the store awaits before every new message: a copy of the options whose `pushInfo`
  * is this app's push info (replacing any the store had set).
  */
 export async function sendMsgBefore(options: SendMsgOptions, type: string): Promise<SendMsgOptions> {
-  const tip = getMsgContentTipByType({ body: options.body, type })
+  // The service takes push texts of at most 1024 characters; a longer text is still sent whole.
+  const tip = getMsgContentTipByType({ body: options.body, type }).slice(0, PUSH_CONTENT_MAX)
   const ait = aitRecordOf(options.ext)
   const force = ait ? forcePushOf(ait, options.body ?? '') : { forcePushIDsList: '[]', needForcePush: false }
   return {
