@@ -229,6 +229,13 @@ describe('contacts journey', () => {
     await on(alice, CONTACT).locator('[data-entry="blacklist"]').click()
     const blacklist = on(alice, BLACK_LIST)
     await blacklist.locator(`.black-row[data-account="${BOB}"] .black-remove`).click()
+    // The success toast keeps its seven characters on one line.
+    const toastText = alice.locator('.van-toast--success .van-toast__text', { hasText: '解除黑名单成功' })
+    await toastText.waitFor()
+    const lines = await toastText.evaluate((el) =>
+      Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)),
+    )
+    expect(lines).toBe(1)
     await expect.poll(() => blacklist.locator('.black-row').count()).toBe(0)
     await expect(blacklist.textContent()).resolves.toContain('暂无黑名单')
     await back(alice, CONTACT)
