@@ -148,7 +148,7 @@ describe('MessageList', () => {
     height = 300
     const [observer] = observers
     expect(observer.targets).toContain(el)
-    observer.cb([{ target: el } as ResizeObserverEntry], {} as ResizeObserver)
+    observer.cb([{ target: el } as unknown as ResizeObserverEntry], {} as ResizeObserver)
     expect(top).toBe(Math.min(expected, 1000 - height))
     w.unmount()
     vi.unstubAllGlobals()
