@@ -49,6 +49,15 @@ describe('add friend', () => {
     expect(button().text()).toBe(label)
   })
 
+  it('sends one application for a double tap', async () => {
+    const { kit } = await open()
+    await search('bob')
+    await button().trigger('click')
+    await button().trigger('click')
+    await flushPromises()
+    expect(kit.calls.filter((c) => c.op === 'applyFriend')).toHaveLength(1)
+  })
+
   it('applies, takes the person off the black list, and turns into "去聊天" once they accept', async () => {
     const { kit } = await open()
     await search('bob')
