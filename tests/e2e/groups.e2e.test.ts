@@ -121,7 +121,7 @@ describe('group journey', () => {
 
     // A creates the group from the friend picker and lands in its chat.
     await a.click('.conv-add')
-    await a.click('.conv-dropdown-row[data-key="createGroup"]')
+    await a.click('.add-menu-row[data-key="createGroup"]')
     await top(a).locator(`.friend-select-row[data-account="${B}"]`).click()
     await top(a).locator(`.friend-select-row[data-account="${C}"]`).click()
     await expect(top(a).locator('.friend-select-btn').textContent()).resolves.toContain('创建(2)')
