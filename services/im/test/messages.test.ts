@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deflateSync } from 'node:zlib'
 import type { KitClient, KitError, MsgRecord } from '../../../client/src/im'
+import { MAX_CATCH_UP } from '../src/handlers/messages'
 import { record, startIm, waitFor, type TestIm } from './fixture'
 
 /** A real PNG of the given size (the service reads width and height from it). */
@@ -431,6 +432,53 @@ describe('sessions and unread counts', () => {
       })
     } finally {
       await im4.stop()
+    }
+  })
+})
+
+describe('catch-up after a long absence', () => {
+  it('pushes the newest messages past the limit and leaves the older ones in history', async () => {
+    const im5 = await startIm()
+    try {
+      const g = await im5.account('gil')
+      const h = await im5.account('hal')
+      const hal = await im5.client(h.account, h.token)
+      const gil = await im5.client(g.account, g.token)
+      await hal.sendTextMsg({ scene: 'p2p', to: 'gil', body: 'seen' })
+      await waitFor(() => gil.connectState === 'connected')
+      await gil.disconnect()
+      const msgs = im5.service.services.msgs
+      const extra = 5
+      const now = Date.now()
+      im5.service.services.db.transaction(() => {
+        for (let i = 0; i < MAX_CATCH_UP + extra; i++)
+          msgs.insert({
+            scene: 'p2p',
+            from: 'hal',
+            to: 'gil',
+            idClient: `bulk-${i}`,
+            time: now + i,
+            type: 'text',
+            body: `m${i}`,
+          })
+      })()
+      const got = record(gil, 'msg')
+      const synced = new Promise<void>((resolve) => gil.on('syncdone', () => resolve()))
+      await gil.connect()
+      await synced
+      expect(got).toHaveLength(MAX_CATCH_UP)
+      expect(got[0].body).toBe(`m${extra}`)
+      expect(got.at(-1)!.body).toBe(`m${MAX_CATCH_UP + extra - 1}`)
+      const older = await gil.getHistoryMsgs({
+        scene: 'p2p',
+        to: 'hal',
+        lastMsgId: got[0].idServer,
+        endTime: got[0].time,
+        limit: 10,
+      })
+      expect(older.map((m) => m.body)).toEqual(['m4', 'm3', 'm2', 'm1', 'm0', 'seen'])
+    } finally {
+      await im5.stop()
     }
   })
 })

@@ -278,6 +278,8 @@ export class MsgRepo {
   /**
    * Everything after `afterSeq` that concerns the viewer, in order: messages to it, its own
    * messages (from other devices), its teams' messages, and recall notices of all of these.
+   * Past `limit` the newest win: the caller reports the newest position as synced, so what is
+   * left out must be the older part, which history still serves.
    */
   since(viewer: string, teamConvs: string[], afterSeq: number, limit: number): MsgRow[] {
     const teamList = teamConvs.map((_, i) => `@t${i}`).join(', ')
@@ -292,9 +294,10 @@ export class MsgRepo {
            SELECT * FROM msgs WHERE to_id = @viewer AND scene = 'p2p' AND seq > @afterSeq
            UNION SELECT * FROM msgs WHERE from_acc = @viewer AND seq > @afterSeq
            ${teamPart}
-         ) AS msgs WHERE recalled = 0 AND ${NOT_HIDDEN} ORDER BY seq LIMIT @limit`,
+         ) AS msgs WHERE recalled = 0 AND ${NOT_HIDDEN} ORDER BY seq DESC LIMIT @limit`,
       )
       .all(params)
+      .reverse()
   }
 
   setRead(conv: string, account: string, seq: number): boolean {
