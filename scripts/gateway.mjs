@@ -50,11 +50,47 @@ function serveStatic(root, req, res) {
   const headers = {
     'content-type': MIME[extname(file)] ?? 'application/octet-stream',
     'x-content-type-options': 'nosniff',
+    // Hashed file names change with their content; the page that names them must be asked for every time.
     'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
   }
+  const variant = encodedVariant(file, req.headers['accept-encoding'])
+  if (variant) {
+    headers['content-encoding'] = variant.encoding
+    file = variant.file
+  }
+  if (variant !== undefined) headers.vary = 'accept-encoding'
+  headers['content-length'] = statSync(file).size
   res.writeHead(200, headers)
   if (req.method === 'HEAD') res.end()
   else createReadStream(file).pipe(res)
+}
+
+const ENCODINGS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+]
+
+/** Encodings the client accepts, from an accept-encoding header (q=0 refuses one). */
+export function acceptedEncodings(header = '') {
+  const accepted = new Set()
+  for (const part of String(header).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name)
+  }
+  return accepted
+}
+
+/**
+ * The precompressed copy of `file` the build wrote and the client accepts: null when the file has copies but the
+ * client takes none of them, undefined when the file has no copies at all.
+ */
+function encodedVariant(file, acceptEncoding) {
+  const present = ENCODINGS.filter((e) => existsSync(file + e.suffix))
+  if (!present.length) return undefined
+  const accepted = acceptedEncodings(acceptEncoding)
+  const pick = present.find((e) => accepted.has(e.encoding) || accepted.has('*'))
+  return pick ? { encoding: pick.encoding, file: file + pick.suffix } : null
 }
 
 function proxy(req, res, route) {

@@ -3,6 +3,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
 // @ts-expect-error -- plain ESM module without type declarations
@@ -29,6 +30,7 @@ function standIn(name: string, withSocket = false) {
   )
 }
 
+const BIG = 'export const words = "' + 'quorvel '.repeat(500) + '"\n'
 let root: string
 let im: { server: http.Server; url: string }
 let business: { server: http.Server; url: string }
@@ -41,6 +43,9 @@ beforeAll(async () => {
   mkdirSync(join(root, 'assets'), { recursive: true })
   writeFileSync(join(root, 'index.html'), '<!doctype html><div id="app"></div>')
   writeFileSync(join(root, 'assets', 'app-1.js'), 'export {}')
+  writeFileSync(join(root, 'assets', 'big-1.js'), BIG)
+  writeFileSync(join(root, 'assets', 'big-1.js.br'), brotliCompressSync(BIG))
+  writeFileSync(join(root, 'assets', 'big-1.js.gz'), gzipSync(BIG))
   writeFileSync(join(dir, 'secret.txt'), 'outside the client')
   im = await standIn('im', true)
   business = await standIn('business')
@@ -81,7 +86,34 @@ describe('gateway', () => {
 
     const route = await fetch(`${base}/pages/Chat/index?id=1`)
     expect(route.headers.get('content-type')).toMatch(/^text\/html/)
+    expect(route.headers.get('cache-control')).toBe('no-cache')
     expect(await route.text()).toContain('id="app"')
+  })
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['GZIP;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends the precompressed copy for accept-encoding %s: %s', async (accept, encoding) => {
+    const res = await new Promise<http.IncomingMessage & { body: Buffer }>((resolve, reject) => {
+      http
+        .get(`${base}/assets/big-1.js`, { headers: accept ? { 'accept-encoding': accept } : {} }, (r) => {
+          const chunks: Buffer[] = []
+          r.on('data', (c: Buffer) => chunks.push(c))
+          r.on('end', () => resolve(Object.assign(r, { body: Buffer.concat(chunks) })))
+        })
+        .on('error', reject)
+    })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toBe('accept-encoding')
+    expect(res.headers['content-type']).toMatch(/^text\/javascript/)
+    expect(Number(res.headers['content-length'])).toBe(res.body.length)
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }
+    const text = String(encoding ? decode[encoding as keyof typeof decode](res.body) : res.body)
+    expect(text).toBe(BIG)
   })
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%E0%A4%A'])(

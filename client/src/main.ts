@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import 'vant/lib/index.css'
 import App from './App.vue'
 import { ENTRY_ROUTE, LOGIN_ROUTE, isTabRoute } from './app/routes'
 import { handles } from './app/handles'

@@ -386,4 +386,7 @@ for (const [path, [svgText, width]] of pictures) write(path, render(svgText, wid
 const image = render(launcher, 240)
 write('static/quorvel/ic_launcher.jpg', encodeJpeg(image.pixels, image.width, image.height))
 
-console.log(`rendered ${pictures.size + 1} pictures into ${ROOT}/static`)
+// The page itself shows the drawing: a few hundred bytes, sharp at every pixel density.
+write('static/quorvel/launcher.svg', launcher)
+
+console.log(`rendered ${pictures.size + 2} pictures into ${ROOT}/static`)
