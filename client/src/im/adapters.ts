@@ -13,6 +13,7 @@ export const adapters: Record<string, WireAdapter> = {
   sessions: (kit, body) => kit.receiveSessions(body as WireSession[]),
   updateSession: (kit, body) => kit.receiveSessionUpdate(body as WireSession),
   deleteSelfMsgs: (kit, body) => kit.receiveDeleted(body as WireMsg[]),
+  deleteSession: (kit, body) => kit.receiveSessionDeleted((body as { id: string }).id),
   sysMsg: (kit, body) => kit.receiveSysMsg(body as Record<string, unknown>),
   syncdone: (kit, body) => kit.receiveSyncDone((body as { syncSeq: number }).syncSeq),
 }

@@ -4,6 +4,7 @@ import type {
   OpName,
   OpRes,
   PushInfo,
+  RecallNotice,
   Scene,
   WireMsg,
   WireSession,
@@ -30,6 +31,15 @@ import type {
 
 export type * from './types'
 export type { UploadTask, UploadedFile } from './upload'
+
+/** The anchor and size of a history page. */
+export interface HistoryQuery {
+  scene: Scene
+  to: string
+  endTime?: number
+  lastMsgId?: string
+  limit?: number
+}
 
 /** Options every send accepts. */
 export interface SendBase {
@@ -101,6 +111,8 @@ export class KitClient {
   private readonly link: Link
   private readonly sessions = new Map<string, SessionRecord>()
   private readonly sdk: ImSdk
+  /** The service's clock minus this one, as of the last sign-in. */
+  private clockOffset = 0
 
   constructor(initOptions: InitOptions, platformTag = 'web') {
     this.options = { needReconnect: true, ...initOptions }
@@ -109,6 +121,9 @@ export class KitClient {
     this.link = new Link(this.options, deviceId, platformTag, this.emitter, (ev, body) =>
       this.onWireEvent(ev, body),
     )
+    this.emitter.on('logined', (info) => {
+      if (typeof info?.serverTime === 'number') this.clockOffset = info.serverTime - Date.now()
+    })
     this.sdk = {
       kit: this,
       offlinePush: {
@@ -137,6 +152,11 @@ export class KitClient {
 
   get deviceId(): string {
     return this.link.deviceId
+  }
+
+  /** The service's clock (ms since the epoch), which judges recall and re-edit windows. */
+  serverNow(): number {
+    return Date.now() + this.clockOffset
   }
 
   /** Connects and signs in; resolves at the first successful sign-in. */
@@ -222,6 +242,12 @@ export class KitClient {
     const session = toSessionRecord(wire, this.account)
     this.sessions.set(session.id, session)
     this.emitter.emit('updateSession', session)
+  }
+
+  /** @internal A session deleted on another device: its counts start again with its next message. */
+  receiveSessionDeleted(id: string): void {
+    this.sessions.delete(id)
+    this.emitter.emit('deleteSession', { id })
   }
 
   /** @internal */
@@ -477,13 +503,12 @@ export class KitClient {
   }
 
   /** The page before the anchor (`endTime`, `lastMsgId`), at most `limit`, newest first. */
-  async getHistoryMsgs(o: {
-    scene: Scene
-    to: string
-    endTime?: number
-    lastMsgId?: string
-    limit?: number
-  }): Promise<MsgRecord[]> {
+  async getHistoryMsgs(o: HistoryQuery): Promise<MsgRecord[]> {
+    return (await this.getHistoryPage(o)).msgs
+  }
+
+  /** A history page with the recall notices that fall inside it (the lines of recalled messages). */
+  async getHistoryPage(o: HistoryQuery): Promise<{ msgs: MsgRecord[]; recalls: RecallNotice[] }> {
     const res = await this.call('getHistoryMsgs', {
       scene: o.scene,
       to: o.to,
@@ -494,7 +519,7 @@ export class KitClient {
         ? { limit: Math.max(1, Math.min(MAX_HISTORY_LIMIT, Math.floor(o.limit))) }
         : {}),
     })
-    return res.msgs.map((w) => toMsgRecord(w, this.account))
+    return { msgs: res.msgs.map((w) => toMsgRecord(w, this.account)), recalls: res.recalls }
   }
 
   async getMsgsByIdServer(o: {

@@ -107,6 +107,11 @@ export const socialMethods = {
     await this.call('setMute', { account: o.account, isAdd: o.isAdd })
   },
 
+  /** Marks own system messages read on every device: the listed ones, or all of them. */
+  markSysMsgsRead(this: SocialHost, o: { idServers?: string[] } = {}) {
+    return this.call('markSysMsgsRead', o.idServers?.length ? { idServers: o.idServers } : {})
+  },
+
   /** Creates a team; gives its record. */
   async createTeam(this: SocialHost, o: OpInput<'createTeam'> & Record<string, unknown>): Promise<Team> {
     const body = {

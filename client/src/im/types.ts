@@ -55,9 +55,11 @@ export interface KitEventMap {
   deleteSelfMsgs: MsgRecord[]
   sessions: SessionRecord[]
   updateSession: SessionRecord
+  deleteSession: { id: string }
   sysMsg: Loose
   syncSysMsgs: Loose[]
   updateSystemMessages: Loose[]
+  sysMsgsRead: { idServers?: string[]; upTo?: string }
   friends: Loose[]
   syncFriend: Loose
   relations: Loose

@@ -27,7 +27,7 @@ describe('MsgStore receiving and history', () => {
     const { kit, root } = await signedIn()
     const page = Array.from({ length: 15 }, (_, i) => makeMsg({ sessionId: 'p2p-alice', time: i }))
     const stored = Array.from({ length: 40 }, (_, i) => makeMsg({ sessionId: 'p2p-alice', time: 100 + i }))
-    kit.resolve('getHistoryMsgs', page)
+    kit.resolve('getHistoryPage', { msgs: page, recalls: [] })
     await root.uiStore.selectSession('p2p-alice')
     root.msgStore.addMsg('p2p-alice', stored)
     const result = await root.msgStore.getHistoryMsgActive({
@@ -37,11 +37,11 @@ describe('MsgStore receiving and history', () => {
     })
     expect(result).toBe(page)
     expect(root.msgStore.getMsg('p2p-alice')).toHaveLength(55)
-    expect(kit.callsOf('getHistoryMsgs')).toEqual([{ scene: 'p2p', to: 'alice', endTime: 100, limit: 15 }])
+    expect(kit.callsOf('getHistoryPage')).toEqual([{ scene: 'p2p', to: 'alice', endTime: 100, limit: 15 }])
 
     await root.uiStore.selectSession('')
     await root.msgStore.getHistoryMsgActive({ sessionId: 'p2p-alice', endTime: 0, lastMsgId: 's9' })
-    expect(kit.callsOf('getHistoryMsgs')[1]).toEqual({
+    expect(kit.callsOf('getHistoryPage')[1]).toEqual({
       scene: 'p2p',
       to: 'alice',
       endTime: 0,
@@ -53,7 +53,7 @@ describe('MsgStore receiving and history', () => {
 
   it('passes a failed page on and stores nothing', async () => {
     const { kit, root } = await signedIn()
-    kit.fail('getHistoryMsgs', { code: 500 })
+    kit.fail('getHistoryPage', { code: 500 })
     await expect(root.msgStore.getHistoryMsgActive({ sessionId: 'p2p-a', endTime: 1 })).rejects.toEqual({
       code: 500,
     })
@@ -62,7 +62,7 @@ describe('MsgStore receiving and history', () => {
 
   it('asks for team read counts of own messages only with teamMsgReceiptVisible, 50 at a time, in turn', async () => {
     const off = await signedIn()
-    off.kit.resolve('getHistoryMsgs', [teamMsg({ from: 'me' })])
+    off.kit.resolve('getHistoryPage', { msgs: [teamMsg({ from: 'me' })], recalls: [] })
     await off.root.msgStore.getHistoryMsgActive({ sessionId: 'team-t1', endTime: 1 })
     expect(off.kit.callsOf('getTeamMsgReads')).toEqual([])
 
@@ -73,7 +73,7 @@ describe('MsgStore receiving and history', () => {
       teamMsg({ from: 'me', type: 'notification' }),
       teamMsg({ from: 'me', type: 'tip' }),
     ]
-    kit.resolve('getHistoryMsgs', [...own, ...others])
+    kit.resolve('getHistoryPage', { msgs: [...own, ...others], recalls: [] })
     const inFlight: number[] = []
     let open = 0
     kit.answer('getTeamMsgReads', async ({ teamMsgReceipts }) => {

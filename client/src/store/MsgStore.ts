@@ -11,6 +11,7 @@ import type {
   MsgAttach,
   MsgExt,
   PushInfo,
+  RecallRecord,
   SendMsgOptions,
   StoreKitClient,
   TeamMsgRead,
@@ -430,9 +431,9 @@ export class MsgStore {
         limit,
       }
       if (lastMsgId) query.lastMsgId = lastMsgId
-      const page = await this.kitClient.getHistoryMsgs(query)
-      const msgs = Array.isArray(page) ? page : []
+      const { msgs, recalls } = await this.kitClient.getHistoryPage(query)
       this.addMsg(sessionId, msgs)
+      for (const notice of recalls) this.showRecallNotice(scene, notice)
       if (scene === 'team' && this.localOptions.teamMsgReceiptVisible) {
         const me = this.myAccount
         const receipts = msgs
@@ -441,7 +442,7 @@ export class MsgStore {
         await this.refreshTeamMsgReads(receipts, msgs, sessionId)
       }
       logger.log('getHistoryMsgActive success', params, msgs.length)
-      return page
+      return msgs
     } catch (error) {
       logger.error('getHistoryMsgActive failed: ', params, error)
       throw error
@@ -451,14 +452,17 @@ export class MsgStore {
   /** Recalls an own message and puts a notice in its place (re-editable for text and custom). */
   async reCallMsgActive(msg: IMMessage): Promise<void> {
     logger.log('reCallMsgActive', msg)
+    let answer: unknown
     try {
-      await this.kitClient.recallMsg({ msg })
+      answer = await this.kitClient.recallMsg({ msg })
     } catch (error) {
       logger.error('reCallMsgActive failed: ', msg, error)
       throw error
     }
     this.removeMsg(msg.sessionId, [msg.idClient])
-    const now = Date.now()
+    // The notice's own time (the service's), so a reload places the line where it was.
+    const noticeTime = (answer as { time?: unknown } | undefined)?.time
+    const now = typeof noticeTime === 'number' ? noticeTime : Date.now()
     const attach: MsgAttach = { type: 'reCallMsg' }
     const notice: IMMessage = {
       ...msg,
@@ -480,21 +484,37 @@ export class MsgStore {
     logger.log('reCallMsgActive success', msg.idClient)
   }
 
-  /** Shows the recall of a message by someone else (or by the user on another device). */
+  /**
+   * Shows the recall of a message by someone else (or by the user on another device). With
+   * `reEditBody` (the service gives it to the device that recalled) the line offers re-editing for
+   * what is left of the window by the service's clock.
+   */
   beReCallMsgActive(params: {
     scene: string
     from: string
     to: string
     idClient: string
     time: number
+    reEditBody?: string
   }): void {
     logger.log('beReCallMsgActive', params)
-    const { scene, from, to, idClient, time } = params
+    const { scene, from, to, idClient, time, reEditBody } = params
     const sessionId = this.rootStore.sessionStore.getSessionId({ scene, from, to })
+    const own = from === this.myAccount
+    const left = storeConstants.RECALL_TIME - (this.serverNow() - time)
+    const attach: MsgAttach =
+      own && reEditBody !== undefined
+        ? { type: 'reCallMsg', oldBody: reEditBody, canEdit: left > 0 }
+        : { type: 'beReCallMsg' }
+    const noticeId = `reCall-${idClient}`
+    const stored = this.msgs.queueOf(sessionId)?.find(noticeId)
+    if (stored) this.cancelTimers(stored)
+    if (attach.canEdit)
+      attach.canEditTimer = this.startTimer(() => this.endEditWindow(sessionId, noticeId), left)
     this.removeMsg(sessionId, [idClient])
     this.addMsg(sessionId, [
       {
-        idClient: `reCall-${idClient}`,
+        idClient: noticeId,
         type: 'custom',
         body: '',
         status: 'sent',
@@ -506,10 +526,28 @@ export class MsgStore {
         from,
         to,
         target: to,
-        flow: from === this.myAccount ? 'out' : 'in',
-        attach: { type: 'beReCallMsg' },
+        flow: own ? 'out' : 'in',
+        attach,
       },
     ])
+  }
+
+  /** A recall notice of the service (live, caught up, or in a history page) as its line. */
+  showRecallNotice(scene: string, notice: RecallRecord): void {
+    const info = notice.recallMessageInfo
+    if (!info) return
+    this.beReCallMsgActive({
+      scene,
+      from: info.opeAccount || notice.from,
+      to: notice.to,
+      idClient: info.idClient,
+      time: notice.time,
+      ...(typeof notice.reEditBody === 'string' ? { reEditBody: notice.reEditBody } : {}),
+    })
+  }
+
+  private serverNow(): number {
+    return this.kitClient.serverNow?.() ?? Date.now()
   }
 
   /** Deletes messages for the user only; they leave memory even when the server refuses. */
@@ -833,11 +871,11 @@ export class MsgStore {
     return items.indexOf(msg)
   }
 
-  private startTimer(run: () => void): Timer {
+  private startTimer(run: () => void, delay: number = storeConstants.RECALL_TIME): Timer {
     const timer: Timer = setTimeout(() => {
       this.timers.delete(timer)
       run()
-    }, storeConstants.RECALL_TIME)
+    }, delay)
     this.timers.add(timer)
     return timer
   }

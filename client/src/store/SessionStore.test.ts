@@ -84,14 +84,17 @@ describe('SessionStore', () => {
     it('looks back through history on the first unread messages and keeps the mark while they pile up', async () => {
       const { kit, root } = await signedIn()
       const last = makeMsg({ scene: 'team', to: 't1', time: 500, idServer: 'srv-last' })
-      kit.resolve('getHistoryMsgs', [
-        makeMsg({ scene: 'team', to: 't1', time: 498 }),
-        makeMsg({ scene: 'team', to: 't1', time: 499, ext: aitExt('ait_all') }),
-      ])
+      kit.resolve('getHistoryPage', {
+        msgs: [
+          makeMsg({ scene: 'team', to: 't1', time: 498 }),
+          makeMsg({ scene: 'team', to: 't1', time: 499, ext: aitExt('ait_all') }),
+        ],
+        recalls: [],
+      })
       await kit.emit('sessions', [teamSession(0)])
       await kit.emit('updateSession', teamSession(3, last))
       await settle()
-      expect(kit.callsOf('getHistoryMsgs')).toEqual([
+      expect(kit.callsOf('getHistoryPage')).toEqual([
         { scene: 'team', to: 't1', endTime: 500, lastMsgId: 'srv-last', limit: 2 },
       ])
       expect(root.sessionStore.sessions.get('team-t1')?.beMentioned).toBe(true)
@@ -104,7 +107,7 @@ describe('SessionStore', () => {
       await kit.emit('updateSession', teamSession(2))
       await settle()
       expect(root.sessionStore.sessions.get('team-t1')?.beMentioned).toBe(false)
-      expect(kit.callsOf('getHistoryMsgs')).toHaveLength(1)
+      expect(kit.callsOf('getHistoryPage')).toHaveLength(1)
     })
 
     it.each<[string, IMSession, IMSession, boolean]>([
@@ -138,7 +141,7 @@ describe('SessionStore', () => {
       await kit.emit('updateSession', after)
       await settle()
       expect(root.sessionStore.sessions.get(after.id)?.beMentioned).toBe(marked)
-      expect(kit.callsOf('getHistoryMsgs')).toEqual([])
+      expect(kit.callsOf('getHistoryPage')).toEqual([])
     })
 
     it('never marks with needMention off or in the open session', async () => {
@@ -160,11 +163,11 @@ describe('SessionStore', () => {
     it('does not bring back a session removed while its check was in flight', async () => {
       const { kit, root } = await signedIn()
       const page = deferred()
-      kit.answer('getHistoryMsgs', () => page.promise)
+      kit.answer('getHistoryPage', () => page.promise)
       await kit.emit('sessions', [teamSession(0)])
       void kit.emit('updateSession', teamSession(3))
       root.sessionStore.removeSession(['team-t1'])
-      page.resolve([makeMsg({ ext: aitExt('me') })])
+      page.resolve({ msgs: [makeMsg({ ext: aitExt('me') })], recalls: [] })
       await settle()
       expect(root.sessionStore.sessions.size).toBe(0)
     })

@@ -45,6 +45,7 @@ export class SessionStore {
     this.unsubscribe = listen(kitClient, {
       sessions: (sessions) => this._onSessions(sessions),
       updateSession: (session) => this._onUpdateSession(session),
+      deleteSession: ({ id }) => this.removeSession([id]),
     })
   }
 

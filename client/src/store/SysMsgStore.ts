@@ -66,6 +66,7 @@ export class SysMsgStore {
       sysMsg: this._onSysMsg,
       syncSysMsgs: this._onSyncSysMsgs,
       updateSystemMessages: this._onUpdateSystemMessages,
+      sysMsgsRead: this._onSysMsgsRead,
     })
   }
 
@@ -78,15 +79,21 @@ export class SysMsgStore {
     this.unlisten()
   }
 
-  /** Lists the message and counts it as unseen, replacing an earlier one of the same key. */
+  /**
+   * Lists the message, replacing an earlier one of the same key, and counts it as unseen unless
+   * the service says it was seen already.
+   */
   addApplyMsg(msg: SystemMessage): void {
     if (!hasKeyParts(msg)) {
       logger.warn('addApplyMsg drop', msg)
       return
     }
     const key = applyMsgKey(msg)
-    this.unReadSysMsgs.set(key, msg)
-    this.applyMsgs.set(key, msg)
+    // Read state is the service's (one flag for every device); the record leaves it out.
+    const { read, ...record } = msg
+    if (read === true) this.unReadSysMsgs.delete(key)
+    else this.unReadSysMsgs.set(key, record)
+    this.applyMsgs.set(key, record)
   }
 
   /** Removes the message's key from both maps. */
@@ -119,14 +126,26 @@ export class SysMsgStore {
     }
   }
 
-  /** Counts one apply message as seen; it stays listed. */
+  /** Counts one apply message as seen, on every device; it stays listed. */
   deleteUnReadSysMsgs(type: string, from: string, to: string): void {
-    this.unReadSysMsgs.delete(applyMsgKey({ from, type, to }))
+    const key = applyMsgKey({ from, type, to })
+    const idServer = this.unReadSysMsgs.get(key)?.idServer
+    this.unReadSysMsgs.delete(key)
+    if (idServer) this.markRead({ idServers: [idServer] })
   }
 
-  /** Counts every apply message as seen. */
+  /** Counts every apply message as seen, on every device. */
   resetSystemMsgUnread(): void {
+    if (this.unReadSysMsgs.size === 0) return
     this.unReadSysMsgs.clear()
+    this.markRead({})
+  }
+
+  /** The badge is already cleared here; a failure leaves the service's state for the next sign-in. */
+  private markRead(options: { idServers?: string[] }): void {
+    this.kitClient.markSysMsgsRead(options).catch((error: unknown) => {
+      logger.warn('markSysMsgsRead failed', options, error)
+    })
   }
 
   private handleSysMsg(msg: SystemMessage): void {
@@ -144,7 +163,7 @@ export class SysMsgStore {
       return
     }
     const recallScene = RECALL_SCENES[msg.type]
-    if (recallScene) this.handleRecall(recallScene, msg)
+    if (recallScene) this.rootStore.msgStore.showRecallNotice(recallScene, msg)
   }
 
   private handleFriendRequest(msg: SystemMessage): void {
@@ -176,18 +195,6 @@ export class SysMsgStore {
     ])
   }
 
-  private handleRecall(scene: 'p2p' | 'team' | 'superTeam', msg: SystemMessage): void {
-    const info = msg.recallMessageInfo
-    if (!info) return
-    this.rootStore.msgStore.beReCallMsgActive({
-      scene,
-      from: info.opeAccount || msg.from,
-      to: msg.to,
-      idClient: info.idClient,
-      time: msg.time,
-    })
-  }
-
   private readonly _onSysMsg = (msg: SystemMessage): void => {
     logger.log('sysMsg', msg)
     this.handleSysMsg(msg)
@@ -199,6 +206,15 @@ export class SysMsgStore {
       .filter(Boolean)
       .sort((a, b) => (a.time ?? 0) - (b.time ?? 0))
     for (const msg of ordered) this.handleSysMsg(msg)
+  }
+
+  private readonly _onSysMsgsRead = (read: { idServers?: string[]; upTo?: string }): void => {
+    const ids = new Set(read?.idServers ?? [])
+    const upTo = read?.upTo === undefined ? -1 : Number(read.upTo)
+    for (const [key, msg] of this.unReadSysMsgs) {
+      const id = msg.idServer
+      if (id !== undefined && (ids.has(id) || Number(id) <= upTo)) this.unReadSysMsgs.delete(key)
+    }
   }
 
   private readonly _onUpdateSystemMessages = (updates: ApplyMsgUpdate[]): void => {

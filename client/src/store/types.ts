@@ -149,6 +149,19 @@ export interface TeamMsgReceipt {
   idServer?: string
 }
 
+/** A recall notice of the IM service (a "sysMsg" of a recall type, or one in a history page). */
+export interface RecallRecord {
+  type: string
+  from: string
+  to: string
+  time: number
+  idServer?: string
+  recallMessageInfo?: { idClient: string; idServer?: string; opeAccount?: string }
+  /** The recalled text, given only to the device that recalled it. */
+  reEditBody?: string
+  [field: string]: unknown
+}
+
 /** Read counts of a team message. */
 export interface TeamMsgRead {
   teamId: string
@@ -216,6 +229,7 @@ export interface KitOperations {
   recallMsg(options: any): Promise<unknown>
   deleteSelfMsgs(options: any): Promise<IMMessage[] | unknown>
   getHistoryMsgs(options: any): Promise<IMMessage[]>
+  getHistoryPage(options: any): Promise<{ msgs: IMMessage[]; recalls: RecallRecord[] }>
   getMsgsByIdServer(options: any): Promise<IMMessage[]>
   sendMsgReceipt(options: any): Promise<unknown>
   sendTeamMsgReceipt(options: any): Promise<unknown>
@@ -234,6 +248,7 @@ export interface KitOperations {
   updateFriend(options: any): Promise<unknown>
   setBlack(options: any): Promise<unknown>
   setMute(options: any): Promise<unknown>
+  markSysMsgsRead(options: any): Promise<unknown>
 
   createTeam(options: any): Promise<unknown>
   applyTeam(options: any): Promise<unknown>
@@ -269,6 +284,8 @@ export interface StoreKitClient extends KitOperations {
   off(event: string, handler: KitHandler): unknown
   /** The wrapped IM SDK instance (raw sends, offline push). */
   getSdk(): unknown
+  /** The service's clock; the device's own clock stands in when the client does not tell it. */
+  serverNow?(): number
 }
 
 /** Store options (`localOptions`). */

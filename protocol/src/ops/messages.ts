@@ -69,6 +69,8 @@ export const RecallNoticeSchema = z.object({
   scene: SceneSchema,
   time: z.number(),
   recallMessageInfo: z.object({ idClient: z.string(), idServer: z.string(), opeAccount: z.string() }),
+  /** The recalled text, only to the device that recalled it (it alone may re-edit). */
+  reEditBody: z.string().optional(),
 })
 export type RecallNotice = z.infer<typeof RecallNoticeSchema>
 
@@ -89,7 +91,8 @@ export const ops = {
       lastMsgId: IdServerSchema.optional(),
       limit: z.number().int().min(1).max(MAX_HISTORY_LIMIT).optional().default(100),
     }),
-    z.object({ msgs: z.array(WireMsgSchema) }),
+    /** `recalls`: the notices of recalls between the page's oldest message and the anchor. */
+    z.object({ msgs: z.array(WireMsgSchema), recalls: z.array(RecallNoticeSchema) }),
   ),
   getMsgsByIdServer: defineOp(
     z.object({

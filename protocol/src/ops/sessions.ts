@@ -19,4 +19,6 @@ export const events = {
   sessions: z.array(WireSessionSchema),
   /** A session changed on the service (read on another device, stick-on-top, receipt). */
   updateSession: WireSessionSchema,
+  /** A session deleted on another device: hidden until a newer message. */
+  deleteSession: z.object({ id: z.string() }),
 }

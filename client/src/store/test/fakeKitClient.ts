@@ -26,6 +26,7 @@ export const KIT_OPERATIONS = [
   'recallMsg',
   'deleteSelfMsgs',
   'getHistoryMsgs',
+  'getHistoryPage',
   'getMsgsByIdServer',
   'sendMsgReceipt',
   'sendTeamMsgReceipt',
@@ -42,6 +43,7 @@ export const KIT_OPERATIONS = [
   'updateFriend',
   'setBlack',
   'setMute',
+  'markSysMsgsRead',
   'createTeam',
   'applyTeam',
   'leaveTeam',
@@ -254,6 +256,8 @@ export class FakeKitClient implements StoreKitClient {
           this.sentRecord({ ...msg, scene, to }, msg.type)
       case 'deleteSelfMsgs':
         return ({ msgs }: { msgs: IMMessage[] }) => msgs
+      case 'getHistoryPage':
+        return () => ({ msgs: [], recalls: [] })
       case 'getHistoryMsgs':
       case 'getMsgsByIdServer':
       case 'getTeamMsgReads':

@@ -240,6 +240,16 @@ export class MsgRepo {
       .all({ conv, beforeSeq, endTime, limit, viewer })
   }
 
+  /** Recall notices of a conversation with `afterSeq` < seq < `beforeSeq`, newest first. */
+  recallsBetween(conv: string, afterSeq: number, beforeSeq: number, endTime: number): MsgRow[] {
+    return this.db
+      .prepare<Record<string, unknown>, MsgRow>(
+        `SELECT * FROM msgs WHERE conv = @conv AND kind = ${KIND_RECALL} AND seq > @afterSeq AND seq < @beforeSeq
+           AND time <= @endTime ORDER BY seq DESC`,
+      )
+      .all({ conv, afterSeq, beforeSeq, endTime })
+  }
+
   /** The newest visible message of a conversation after `afterSeq`. */
   last(viewer: string, conv: string, afterSeq = 0): MsgRow | undefined {
     return this.db

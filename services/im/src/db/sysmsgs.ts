@@ -21,6 +21,8 @@ export const sysMsgsMigration: Migration = {
      )`,
     'CREATE INDEX sys_msgs_recipient ON sys_msgs(recipient, id)',
     'CREATE INDEX sys_msgs_pending ON sys_msgs(type, from_acc, to_id, state)',
+    // Seen by its recipient: kept here, not on a device, so a reload or another device agrees.
+    'ALTER TABLE sys_msgs ADD COLUMN read INTEGER NOT NULL DEFAULT 0',
   ],
 }
 
@@ -35,6 +37,7 @@ interface SysMsgRow {
   state: SysMsgState
   ps: string
   attach: string
+  read: number
 }
 
 function toSysMsg(row: SysMsgRow): SysMsg {
@@ -47,6 +50,7 @@ function toSysMsg(row: SysMsgRow): SysMsg {
     state: row.state,
     ps: row.ps,
     attach: JSON.parse(row.attach) as Record<string, unknown>,
+    read: row.read === 1,
   }
 }
 
@@ -120,6 +124,26 @@ export class SysMsgRepo {
           (recipient === undefined || r.recipient === recipient),
       )
       .map((r) => ({ recipient: r.recipient, msg: toSysMsg(r) }))
+  }
+
+  /** Marks the recipient's listed messages read; gives the ids that were unread. */
+  markRead(recipient: string, idServers: readonly string[]): string[] {
+    const mark = this.db.prepare('UPDATE sys_msgs SET read = 1 WHERE id = ? AND recipient = ? AND read = 0')
+    return this.db.transaction(() =>
+      idServers.filter((id) => mark.run(Number(id), recipient).changes === 1),
+    )()
+  }
+
+  /** Marks every message of the recipient read; gives the newest id and whether any was unread. */
+  markAllRead(recipient: string): { upTo: string; changed: boolean } {
+    const newest =
+      this.db
+        .prepare<[string], { id: number | null }>('SELECT MAX(id) AS id FROM sys_msgs WHERE recipient = ?')
+        .get(recipient)?.id ?? 0
+    const info = this.db
+      .prepare('UPDATE sys_msgs SET read = 1 WHERE recipient = ? AND id <= ? AND read = 0')
+      .run(recipient, newest)
+    return { upTo: String(newest), changed: info.changes > 0 }
   }
 
   /** Answers the given pending messages; gives them with their new state. */

@@ -49,9 +49,26 @@ function recallNotice(row: MsgRow, original: { idClient: string; idServer: strin
   }
 }
 
+/** What a notice row keeps of the recall: the original, and the device that recalled it. */
+interface NoticeAttach {
+  idClient: string
+  idServer: string
+  device?: string
+}
+
 function noticeOfRow(row: MsgRow): RecallNotice {
-  const attach = JSON.parse(row.attach ?? '{}') as { idClient: string; idServer: string }
+  const attach = JSON.parse(row.attach ?? '{}') as NoticeAttach
   return recallNotice(row, attach)
+}
+
+/** A stored notice as one device sees it: the recalling device gets back the text it may re-edit. */
+function noticeFor(s: Services, row: MsgRow, conn: Conn): RecallNotice {
+  const attach = JSON.parse(row.attach ?? '{}') as NoticeAttach
+  const notice = recallNotice(row, attach)
+  if (attach.device !== conn.deviceId || row.from_acc !== conn.account) return notice
+  const original = s.msgs.bySeq(Number(attach.idServer))
+  if (original && (original.type === 'text' || original.type === 'custom')) notice.reEditBody = original.body
+  return notice
 }
 
 function checkSend(s: Services, sender: string, draft: MsgDraft): void {
@@ -149,7 +166,7 @@ export const messages: DomainModule = {
     for (const row of rows) {
       if (row.kind === KIND_RECALL) {
         flush()
-        s.delivery.send(ctx.conn, 'sysMsg', noticeOfRow(row))
+        s.delivery.send(ctx.conn, 'sysMsg', noticeFor(s, row, ctx.conn))
       } else {
         chunk.push(rowToWire(row))
         if (chunk.length >= CHUNK) flush()
@@ -180,7 +197,7 @@ export const messages: DomainModule = {
           time: s.writer.stamp(s.now()),
           type: 'custom',
           body: '',
-          attach: { idClient: row.id_client, idServer: String(row.seq) },
+          attach: { idClient: row.id_client, idServer: String(row.seq), device: ctx.conn.deviceId },
           kind: KIND_RECALL,
         },
         (noticeRow, created) => {
@@ -217,7 +234,11 @@ export const messages: DomainModule = {
       const conv = scene === 'p2p' ? convKey('p2p', ctx.account, to) : `${scene}-${to}`
       const end = endTime ? endTime : Number.MAX_SAFE_INTEGER
       const before = lastMsgId ? Number(lastMsgId) : Number.MAX_SAFE_INTEGER
-      return { msgs: s.msgs.history(ctx.account, conv, end, before, limit).map(rowToWire) }
+      const rows = s.msgs.history(ctx.account, conv, end, before, limit)
+      // A full page ends at its oldest message; the notices before it come with the next page.
+      const after = rows.length === limit ? rows[rows.length - 1].seq : 0
+      const recalls = s.msgs.recallsBetween(conv, after, before, end).map((r) => noticeFor(s, r, ctx.conn))
+      return { msgs: rows.map(rowToWire), recalls }
     },
 
     getMsgsByIdServer: (ctx, { reqMsgs }) => {

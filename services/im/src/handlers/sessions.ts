@@ -134,13 +134,15 @@ export const sessions: DomainModule = {
     /** Hides the session (and clears its count) until a newer message arrives. */
     deleteSession: (ctx, { id, isSyncToServer }) => {
       const { scene, to } = parseSession(id)
-      if (isSyncToServer)
+      if (isSyncToServer) {
         ctx.services.sessionStates.markDeleted(
           ctx.account,
           id,
           convMaxSeq(ctx, scene, to),
           ctx.services.now(),
         )
+        ctx.services.delivery.toOtherDevices(ctx.conn, 'deleteSession', { id })
+      }
       return {}
     },
     addStickTopSession: (ctx, { id }) => stickTop(ctx, id, true),

@@ -60,4 +60,19 @@ export const sysmsgs: DomainModule = {
       .filter((m) => !isStale(ctx.services, ctx.account, m))
     ctx.services.delivery.send(ctx.conn, 'syncSysMsgs', list)
   },
+  handlers: {
+    /** The read state is the account's, so the other devices follow. */
+    markSysMsgsRead: (ctx, { idServers }) => {
+      const repo = social(ctx.services).sysMsgs
+      if (idServers) {
+        const changed = repo.markRead(ctx.account, idServers)
+        if (changed.length)
+          ctx.services.delivery.toOtherDevices(ctx.conn, 'sysMsgsRead', { idServers: changed })
+        return { idServers: changed }
+      }
+      const { upTo, changed } = repo.markAllRead(ctx.account)
+      if (changed) ctx.services.delivery.toOtherDevices(ctx.conn, 'sysMsgsRead', { upTo })
+      return { upTo }
+    },
+  },
 }
