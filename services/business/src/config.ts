@@ -37,6 +37,8 @@ export const settingsSchema = z
     TRUST_PROXY: z.string().default('loopback'),
     /** Lifetime of a business session in hours. */
     TOKEN_TTL_HOURS: positiveInt.default(720),
+    /** A business session unused this many hours ends; 0 keeps sessions for their whole lifetime. */
+    TOKEN_IDLE_HOURS: z.coerce.number().min(0).default(168),
     /** "dev" writes codes to the log and the outbox; "http" posts them to SMS_HTTP_URL. */
     SMS_SENDER: z.enum(['dev', 'http']).default('dev'),
     SMS_HTTP_URL: z.url().optional(),

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Settings } from './config'
-import { fail } from './errors'
+import { ApiError, fail } from './errors'
 import { hashToken } from './auth/tokens'
-import type { ImAdmin } from './im/adminClient'
+import { ImAdminError, type ImAdmin } from './im/adminClient'
 import type { SmsSender } from './sms/sender'
 import type { BusinessStorage, UserRow } from './storage/types'
 
@@ -48,8 +48,23 @@ export function requestToken(request: FastifyRequest): string | undefined {
 export async function optionalUser(ctx: Ctx, request: FastifyRequest): Promise<UserRow | undefined> {
   const token = requestToken(request)
   if (!token || token.length > 200) return undefined
-  const user = await ctx.storage.findSessionUser(hashToken(token), ctx.now())
+  const now = ctx.now()
+  const idleMs = ctx.settings.TOKEN_IDLE_HOURS * 3600 * 1000
+  const user = await ctx.storage.findSessionUser(hashToken(token), now, idleMs ? now - idleMs : undefined)
   return user && user.status === '0' ? user : undefined
+}
+
+/** When a session started at `now` expires. */
+export const sessionExpiry = (ctx: Ctx, now: number) => now + ctx.settings.TOKEN_TTL_HOURS * 3600 * 1000
+
+/** Runs an IM admin call; its failure refuses the request as IM_UNAVAILABLE. */
+export async function imCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call()
+  } catch (err) {
+    if (err instanceof ImAdminError) throw Object.assign(new ApiError('IM_UNAVAILABLE'), { cause: err })
+    throw err
+  }
 }
 
 /** The signed-in user; refuses with UNAUTHORIZED without a live session. */

@@ -18,6 +18,7 @@ export const errorCatalogue = {
   SMS_CODE_WRONG: { status: 400, msg: '验证码错误' },
   SMS_CODE_EXPIRED: { status: 400, msg: '验证码已失效，请重新获取' },
   LOGIN_FAILED: { status: 400, msg: '账号或密码错误' },
+  GUESS_LOCKED: { status: 429, msg: '尝试次数过多，请稍后再试' },
   ACCOUNT_CANCELLED: { status: 403, msg: '该账号已注销' },
   ACCOUNT_EXISTS: { status: 409, msg: '该账号已注册，请直接登录' },
   PASSWORD_RULE: {

@@ -66,8 +66,11 @@ export async function startFakeImAdmin(secret: string): Promise<FakeImAdmin> {
       return send(200, { account, token, tokenId: token })
     }
     if (route === 'POST /admin/tokens/revoke') {
-      if (body.all === true) fake.tokens.delete(account)
-      else fake.tokens.get(account)?.delete(String(body.token))
+      // Token ids and tokens are the same text here.
+      const live = fake.tokens.get(account) ?? new Set<string>()
+      if (body.all === true) {
+        for (const t of live) if (t !== body.keepTokenId) live.delete(t)
+      } else live.delete(String(body.tokenId ?? body.token))
       return send(200, {})
     }
     if (route === 'POST /admin/accounts/cancel') {

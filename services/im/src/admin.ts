@@ -38,13 +38,14 @@ export const accountAdmin: Record<string, AdminRoute> = {
     if (!s.accounts.isActive(account)) throw notFound('no such account')
     return { account, ...s.accounts.issueToken(account, s.now()) }
   },
-  /** Revokes one token (by `tokenId` or `token`) or `all`; their devices are kicked. */
+  /** Revokes one token (by `tokenId` or `token`) or `all` but `keepTokenId`; their devices are kicked. */
   'POST /admin/tokens/revoke': (s, body) => {
     const req = parse(
       accountBody.extend({
         tokenId: z.string().max(64).optional(),
         token: z.string().max(256).optional(),
         all: z.boolean().optional(),
+        keepTokenId: z.string().max(64).optional(),
       }),
       body,
     )

@@ -55,7 +55,7 @@ afterAll(async () => {
 })
 
 describe('business server with the real IM service', () => {
-  it('issues IM tokens on sign-in and revokes them all on a password change', async () => {
+  it("issues IM tokens on sign-in; a password change keeps only the changing device's fresh one", async () => {
     const mobile = '13800138000'
     const post = (url: string, payload: object) =>
       app.inject({ method: 'POST', url: `/prod-api${url}`, headers: signInHeaders, payload })
@@ -79,9 +79,16 @@ describe('business server with the real IM service', () => {
       url: `/prod-api/system/user/profile/updatePwd?oldPassword=${encodeURIComponent(GOOD_PASSWORD)}&newPassword=${encodeURIComponent('Next-pass1')}`,
       headers: bearer(first.token),
     })
-    expect(json(res).code).toBe(200)
+    const changed = json(res)
+    expect(changed.code).toBe(200)
     expect(im.services.accounts.checkToken(mobile, first.imToken)).toBeFalsy()
     expect(im.services.accounts.checkToken(mobile, second.imToken)).toBeFalsy()
+    expect(im.services.accounts.checkToken(mobile, changed.imToken)).toBeTruthy()
+
+    // Signing out ends the fresh pair too.
+    const out = await app.inject({ method: 'POST', url: '/prod-api/logout', headers: bearer(changed.token) })
+    expect(json(out).code).toBe(200)
+    expect(im.services.accounts.checkToken(mobile, changed.imToken)).toBeFalsy()
   })
 
   it('cancels the IM account with the business account', async () => {

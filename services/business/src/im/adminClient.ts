@@ -7,11 +7,11 @@ export interface ImAdmin {
   /** Creates the IM account when it does not exist yet; calling it again is harmless. */
   ensureAccount(account: string): Promise<void>
   /** Issues a new IM token for one new sign-in; earlier tokens of the account stay valid. */
-  issueToken(account: string): Promise<string>
-  /** Revokes one token (its device is disconnected). */
-  revokeToken(account: string, token: string): Promise<void>
-  /** Revokes every token of the account and disconnects all its devices. */
-  revokeAllTokens(account: string): Promise<void>
+  issueToken(account: string): Promise<{ token: string; tokenId: string }>
+  /** Revokes one token by its id (its device is disconnected). */
+  revokeToken(account: string, tokenId: string): Promise<void>
+  /** Revokes every token of the account but `keepTokenId`, and disconnects their devices. */
+  revokeAllTokens(account: string, keepTokenId?: string): Promise<void>
   /** Cancels the IM account: its tokens end and it can no longer sign in. */
   cancelAccount(account: string): Promise<void>
   /** Whether `account` is a member of the live team `teamId`. */
@@ -75,15 +75,16 @@ export function createHttpImAdmin(options: HttpImAdminOptions): ImAdmin {
       await call('POST', '/admin/accounts', { account })
     },
     async issueToken(account) {
-      const body = await call<{ token?: unknown }>('POST', '/admin/tokens', { account })
-      if (typeof body.token !== 'string' || !body.token) throw new ImAdminError('IM admin issued no token')
-      return body.token
+      const body = await call<{ token?: unknown; tokenId?: unknown }>('POST', '/admin/tokens', { account })
+      if (typeof body.token !== 'string' || !body.token || typeof body.tokenId !== 'string' || !body.tokenId)
+        throw new ImAdminError('IM admin issued no token')
+      return { token: body.token, tokenId: body.tokenId }
     },
-    async revokeToken(account, token) {
-      await call('POST', '/admin/tokens/revoke', { account, token })
+    async revokeToken(account, tokenId) {
+      await call('POST', '/admin/tokens/revoke', { account, tokenId })
     },
-    async revokeAllTokens(account) {
-      await call('POST', '/admin/tokens/revoke', { account, all: true })
+    async revokeAllTokens(account, keepTokenId) {
+      await call('POST', '/admin/tokens/revoke', { account, all: true, keepTokenId })
     },
     async cancelAccount(account) {
       try {

@@ -48,14 +48,16 @@ describe('updatePwd', () => {
     expect(json(await login(GOOD_PASSWORD)).error).toBe('LOGIN_FAILED')
   })
 
-  it('ends every session, revokes the IM tokens and disconnects the devices', async () => {
+  it('ends every other session and hands this device a fresh pair of tokens', async () => {
     const other = json(await login(GOOD_PASSWORD)).token as string
     expect(s.im.tokens.get(MOBILE)?.size).toBe(2)
-    expect(json(await update(GOOD_PASSWORD, 'Newpass1!')).code).toBe(200)
+    const answer = json(await update(GOOD_PASSWORD, 'Newpass1!'))
+    expect(answer).toMatchObject({ code: 200, appKey: s.settings.IM_APP_KEY })
     expect(json(await getInfo(token)).code).toBe(401)
     expect(json(await getInfo(other)).code).toBe(401)
+    expect(json(await getInfo(answer.token)).code).toBe(200)
     expect(s.im.calls).toContain(`POST /admin/tokens/revoke ${MOBILE} all`)
-    expect(s.im.tokens.get(MOBILE)).toBeUndefined()
+    expect([...s.im.tokens.get(MOBILE)!]).toEqual([answer.imToken])
   })
 
   it.each([
@@ -71,6 +73,7 @@ describe('updatePwd', () => {
     s.im.down = true
     expect(json(await update(GOOD_PASSWORD, 'Newpass1!')).error).toBe('IM_UNAVAILABLE')
     s.im.down = false
+    expect(json(await getInfo(token)).code).toBe(200)
     expect(json(await login(GOOD_PASSWORD)).code).toBe(200)
   })
 

@@ -4,9 +4,10 @@ import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { z } from 'zod'
 import { hashPassword, verifyPassword } from '../auth/password'
-import { idField, ok, pageQuery, parse, requireUser, type Ctx } from '../context'
-import { ApiError, fail } from '../errors'
-import { ImAdminError } from '../im/adminClient'
+import { hashToken, newToken } from '../auth/tokens'
+import { idField, imCall, ok, pageQuery, parse, requireUser, sessionExpiry, type Ctx } from '../context'
+import { fail } from '../errors'
+import { imTokenFor } from './signIn'
 import { keepsPasswordRule } from '../rules'
 
 const updatePwdQuery = z.object({ oldPassword: z.string().max(200), newPassword: z.string().max(200) })
@@ -37,15 +38,6 @@ const PICTURE_TYPES: { ext: string; mime: string; test: (b: Buffer) => boolean }
   },
 ]
 
-async function imCall(call: () => Promise<void>): Promise<void> {
-  try {
-    await call()
-  } catch (err) {
-    if (err instanceof ImAdminError) throw Object.assign(new ApiError('IM_UNAVAILABLE'), { cause: err })
-    throw err
-  }
-}
-
 export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.put(
     '/system/user/profile/updatePwd',
@@ -56,10 +48,25 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!(await verifyPassword(query.oldPassword, user.passwordHash))) fail('OLD_PASSWORD_WRONG')
       if (!keepsPasswordRule(query.newPassword)) fail('PASSWORD_RULE')
       const hash = await hashPassword(query.newPassword)
+      // Every other session ends; this device gets a fresh pair of tokens and stays signed in.
       // IM tokens go first: if the IM service cannot revoke them, nothing changes and the user may retry.
-      await imCall(() => ctx.imAdmin.revokeAllTokens(user.userName))
-      await ctx.storage.changePassword(user.userId, hash)
-      return ok()
+      const im = await imTokenFor(ctx, user.userName)
+      try {
+        await imCall(() => ctx.imAdmin.revokeAllTokens(user.userName, im.tokenId))
+      } catch (err) {
+        await ctx.imAdmin.revokeToken(user.userName, im.tokenId).catch(() => undefined)
+        throw err
+      }
+      const token = newToken()
+      const now = ctx.now()
+      await ctx.storage.changePassword(user.userId, hash, {
+        userId: user.userId,
+        tokenHash: hashToken(token),
+        imTokenId: im.tokenId,
+        now,
+        expiresAt: sessionExpiry(ctx, now),
+      })
+      return ok({ token, imToken: im.token, appKey: ctx.settings.IM_APP_KEY })
     },
   )
 

@@ -11,6 +11,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../test/helpers'
+import { GUESS_POLICY } from './signIn'
 
 let s: TestServer
 beforeEach(async () => {
@@ -335,5 +336,114 @@ describe('business tokens', () => {
       }
     })()
     expect(Buffer.concat([file, wal]).includes(Buffer.from(token))).toBe(false)
+  })
+})
+
+describe('guess limits per account', () => {
+  const login = (username: string, password: string, ip: string) =>
+    s.app.inject({
+      method: 'POST',
+      url: '/prod-api/login',
+      headers: signInHeaders,
+      payload: { username, password, loginMode: 1 },
+      remoteAddress: ip,
+    })
+  const ips = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']
+
+  it('locks an account after five wrong passwords from any addresses, the same for an unknown one', async () => {
+    await registerAndLogin(s, MOBILE)
+    for (const account of [MOBILE, '13700137000']) {
+      for (let i = 0; i < 5; i++)
+        expect(json(await login(account, 'Wrong-pass1', ips[i % 4])).error).toBe('LOGIN_FAILED')
+    }
+    const locked = await Promise.all([
+      login(MOBILE, GOOD_PASSWORD, '10.0.0.9'),
+      login('13700137000', GOOD_PASSWORD, '10.0.0.9'),
+    ])
+    expect(locked.map(json)).toEqual([locked[0].json(), locked[0].json()])
+    expect(json(locked[0])).toMatchObject({ code: 429, error: 'GUESS_LOCKED' })
+    // Another account is not touched; the lock ends by itself.
+    expect(json(await login('13900139000', GOOD_PASSWORD, ips[0])).error).toBe('LOGIN_FAILED')
+    s.clock.now += GUESS_POLICY.lockMs
+    expect(json(await login(MOBILE, GOOD_PASSWORD, ips[0])).code).toBe(200)
+  })
+
+  it('counts parallel guesses before answering any of them', async () => {
+    await registerAndLogin(s, MOBILE)
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login(MOBILE, `Wrong-pass${i}`, ips[i % 4])),
+    )
+    const errors = answers.map((a) => json(a).error)
+    expect(errors.filter((e) => e === 'LOGIN_FAILED')).toHaveLength(GUESS_POLICY.free)
+    expect(errors.filter((e) => e === 'GUESS_LOCKED')).toHaveLength(20 - GUESS_POLICY.free)
+  })
+
+  it('locks code checks of a number across its codes', async () => {
+    const first = await requestCode(s, MOBILE)
+    const wrong = (code: string) => (code === '000000' ? '111111' : '000000')
+    for (let i = 0; i < 3; i++)
+      expect(json(await codeLogin(s, MOBILE, wrong(first))).error).toBe('SMS_CODE_WRONG')
+    s.clock.now += 61_000
+    const code = await requestCode(s, MOBILE)
+    for (let i = 0; i < 2; i++)
+      expect(json(await codeLogin(s, MOBILE, wrong(code))).error).toBe('SMS_CODE_WRONG')
+    expect(json(await codeLogin(s, MOBILE, code)).error).toBe('GUESS_LOCKED')
+    s.clock.now += GUESS_POLICY.lockMs
+    expect(json(await codeLogin(s, MOBILE, code)).code).toBe(200)
+  })
+})
+
+describe('logout', () => {
+  const logout = (headers: Record<string, string>) =>
+    s.app.inject({ method: 'POST', url: '/prod-api/logout', headers })
+  const getInfo = (token: string) =>
+    s.app.inject({ method: 'GET', url: '/prod-api/getInfo', headers: bearer(token) })
+  const login = async () =>
+    json(
+      await s.app.inject({
+        method: 'POST',
+        url: '/prod-api/login',
+        headers: signInHeaders,
+        payload: { username: MOBILE, password: GOOD_PASSWORD, loginMode: 1 },
+      }),
+    ) as { token: string; imToken: string }
+
+  it("ends this device's business session and IM token, and no other device's", async () => {
+    const other = await registerAndLogin(s, MOBILE)
+    const mine = await login()
+    expect(json(await logout(bearer(mine.token))).code).toBe(200)
+    expect(json(await getInfo(mine.token)).code).toBe(401)
+    expect(s.im.tokens.get(MOBILE)?.has(mine.imToken)).toBe(false)
+    expect(s.im.tokens.get(MOBILE)?.size).toBe(1)
+    expect(json(await getInfo(other)).code).toBe(200)
+  })
+
+  it.each([
+    ['no token', {}],
+    ['an unknown token', { token: 'nope' }],
+  ])('answers success for %s', async (_name, headers) => {
+    expect(json(await logout(headers)).code).toBe(200)
+  })
+
+  it('ends the business session even when the IM service is down', async () => {
+    const mine = await login().catch(() => undefined)
+    const token = mine?.token ?? (await registerAndLogin(s, MOBILE))
+    s.im.down = true
+    expect(json(await logout(bearer(token))).error).toBe('IM_UNAVAILABLE')
+    expect(json(await getInfo(token)).code).toBe(401)
+  })
+})
+
+describe('idle sessions', () => {
+  it('end after TOKEN_IDLE_HOURS unused; each use keeps a session alive', async () => {
+    const token = await registerAndLogin(s, MOBILE)
+    const idleMs = s.settings.TOKEN_IDLE_HOURS * 3600 * 1000
+    const getInfo = () => s.app.inject({ method: 'GET', url: '/prod-api/getInfo', headers: bearer(token) })
+    s.clock.now += idleMs - 60_000
+    expect(json(await getInfo()).code).toBe(200)
+    s.clock.now += idleMs - 60_000
+    expect(json(await getInfo()).code).toBe(200)
+    s.clock.now += idleMs
+    expect(json(await getInfo()).code).toBe(401)
   })
 })

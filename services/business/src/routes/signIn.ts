@@ -2,9 +2,17 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { hashPassword, verifyPassword } from '../auth/password'
 import { hashToken, newToken } from '../auth/tokens'
-import { ok, parse, requireAppKey, requireUser, type Ctx } from '../context'
-import { ApiError, fail } from '../errors'
-import { ImAdminError } from '../im/adminClient'
+import {
+  imCall,
+  ok,
+  parse,
+  requestToken,
+  requireAppKey,
+  requireUser,
+  sessionExpiry,
+  type Ctx,
+} from '../context'
+import { fail } from '../errors'
 import { isMobile, keepsPasswordRule } from '../rules'
 import {
   CODE_TTL_MS,
@@ -16,7 +24,7 @@ import {
   newCode,
   sameHash,
 } from '../sms/codes'
-import type { UserRow } from '../storage/types'
+import type { AttemptPolicy, UserRow } from '../storage/types'
 
 const text = (max: number) => z.string().max(max)
 const loose = z.union([z.string(), z.number()]).transform(String)
@@ -34,6 +42,19 @@ const registerBody = z.object({
 /** Per client address, on top of the SMS limits: sign-in attempts and code requests. */
 const signInRateLimit = { rateLimit: { max: 30, timeWindow: '1 minute' } }
 
+/**
+ * Per account, whatever the client address: five wrong guesses are free, then each costs a lock
+ * of 30 s doubling up to 15 min. Keys are the name as typed, so unknown accounts are treated alike.
+ */
+export const GUESS_POLICY: AttemptPolicy = {
+  free: 5,
+  lockMs: 30_000,
+  maxLockMs: 15 * 60_000,
+  forgetMs: DAY_MS,
+}
+export const passwordKey = (userName: string) => `password:${userName}`
+export const smsKey = (mobile: string) => `sms:${mobile}`
+
 function userRecord(user: UserRow) {
   return {
     userId: user.userId,
@@ -48,18 +69,14 @@ function userRecord(user: UserRow) {
 }
 
 /** Asks the IM service for the account's new token; its failure refuses the sign-in with nothing written. */
-async function imTokenFor(ctx: Ctx, account: string): Promise<string> {
-  try {
+export async function imTokenFor(ctx: Ctx, account: string): Promise<{ token: string; tokenId: string }> {
+  return imCall(async () => {
     await ctx.imAdmin.ensureAccount(account)
-    return await ctx.imAdmin.issueToken(account)
-  } catch (err) {
-    if (err instanceof ImAdminError) throw Object.assign(new ApiError('IM_UNAVAILABLE'), { cause: err })
-    throw err
-  }
+    return ctx.imAdmin.issueToken(account)
+  })
 }
 
 export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const sessionExpiry = (now: number) => now + ctx.settings.TOKEN_TTL_HOURS * 3600 * 1000
   const signedIn = (token: string, imToken: string) => ({
     code: 200 as const,
     msg: '登录成功',
@@ -116,6 +133,7 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.now()
     const live = await ctx.storage.liveCode(mobile, purpose, now)
     if (!live) fail('SMS_CODE_EXPIRED')
+    if (!(await ctx.storage.takeAttempt(smsKey(mobile), now, GUESS_POLICY))) fail('GUESS_LOCKED')
     if (
       !/^\d{6}$/.test(body.code) ||
       !sameHash(hashCode(ctx.settings.ADMIN_SECRET, mobile, purpose, body.code), live.codeHash)
@@ -123,47 +141,53 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
       await ctx.storage.addWrongTry(live.id, MAX_TRIES)
       fail('SMS_CODE_WRONG')
     }
+    await ctx.storage.clearAttempts(smsKey(mobile))
     const existing = await ctx.storage.findUserByName(mobile)
     if (existing?.status === '1') fail('ACCOUNT_CANCELLED')
 
-    const imToken = await imTokenFor(ctx, mobile)
+    const im = await imTokenFor(ctx, mobile)
     const token = newToken()
     const result = await ctx.storage.signInWithCode({
       codeId: live.id,
       mobile,
       userType: '00',
       tokenHash: hashToken(token),
+      imTokenId: im.tokenId,
       now,
-      expiresAt: sessionExpiry(now),
+      expiresAt: sessionExpiry(ctx, now),
     })
     if (result === 'used') {
       // Another request used the code while we waited for the IM service.
-      await ctx.imAdmin.revokeToken(mobile, imToken).catch(() => undefined)
+      await ctx.imAdmin.revokeToken(mobile, im.tokenId).catch(() => undefined)
       fail('SMS_CODE_EXPIRED')
     }
-    return signedIn(token, imToken)
+    return signedIn(token, im.token)
   })
 
   app.post('/login', { config: signInRateLimit }, async (request) => {
     requireAppKey(ctx, request)
     const body = passwordLoginBody.safeParse(request.body ?? {})
     if (!body.success) fail('LOGIN_FAILED')
+    const key = passwordKey(body.data.username)
+    if (!(await ctx.storage.takeAttempt(key, ctx.now(), GUESS_POLICY))) fail('GUESS_LOCKED')
     const user = await ctx.storage.findUserByName(body.data.username)
     // Unknown account and wrong password take the same time and get the same answer.
     const matches = await verifyPassword(body.data.password, user?.passwordHash)
     if (!user || !matches) fail('LOGIN_FAILED')
+    await ctx.storage.clearAttempts(key)
     if (user.status === '1') fail('ACCOUNT_CANCELLED')
 
-    const imToken = await imTokenFor(ctx, user.userName)
+    const im = await imTokenFor(ctx, user.userName)
     const token = newToken()
     const now = ctx.now()
     await ctx.storage.createSession({
       userId: user.userId,
       tokenHash: hashToken(token),
+      imTokenId: im.tokenId,
       now,
-      expiresAt: sessionExpiry(now),
+      expiresAt: sessionExpiry(ctx, now),
     })
-    return signedIn(token, imToken)
+    return signedIn(token, im.token)
   })
 
   app.post('/register', { config: signInRateLimit }, async (request) => {
@@ -181,6 +205,21 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
     })
     if (!created) fail('ACCOUNT_EXISTS')
     return ok({ msg: '注册成功' })
+  })
+
+  // Ends this device's session: its business token and the IM token issued with it. Always
+  // answers success for a token that is no longer live, so the app's own sign-out never waits on it.
+  app.post('/logout', async (request) => {
+    const token = requestToken(request)
+    if (!token || token.length > 200) return ok()
+    const ended = await ctx.storage.endSession(hashToken(token))
+    if (!ended?.imTokenId) return ok()
+    const user = await ctx.storage.findUserById(ended.userId)
+    if (user) {
+      const imTokenId = ended.imTokenId
+      await imCall(() => ctx.imAdmin.revokeToken(user.userName, imTokenId))
+    }
+    return ok()
   })
 
   app.get('/getInfo', async (request) => {

@@ -2,13 +2,16 @@ import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { PLACES_MIGRATION, sqlitePlaceStore } from '../places/sqliteStore'
+import { lockedUntil } from './attempts'
 import type {
+  AttemptPolicy,
   BusinessStorage,
   CorporateInput,
   CorporateRow,
   DynamicRow,
   FileRow,
   GroupRow,
+  NewSession,
   OutboxRow,
   SmsCodeRow,
   UserRow,
@@ -104,7 +107,18 @@ const MIGRATIONS: string[] = [
      UNIQUE (longitude, latitude, group_id)
    );`,
   PLACES_MIGRATION,
+  `ALTER TABLE sessions ADD COLUMN im_token_id TEXT;
+   ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+   UPDATE sessions SET last_used_at = created_at;
+   CREATE TABLE sign_in_attempts (
+     key TEXT PRIMARY KEY,
+     failures INTEGER NOT NULL,
+     last_at INTEGER NOT NULL
+   );`,
 ]
+
+/** A session's use is written at most this often, so that reads stay reads. */
+const TOUCH_INTERVAL_MS = 60_000
 
 interface UserDb {
   user_id: number
@@ -228,12 +242,26 @@ export function openSqliteStorage(file: string): BusinessStorage {
     // Expired sessions of a user go when the user signs in again, so the table does not only grow.
     dropExpired: db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
     insertSession: db.prepare(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO sessions (token_hash, user_id, im_token_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    sessionUser: db.prepare<[string, number], UserDb>(
-      `SELECT u.* FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+    sessionUser: db.prepare<[string, number, number], UserDb & { last_used_at: number }>(
+      `SELECT u.*, s.last_used_at FROM sessions s JOIN users u ON u.user_id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_used_at > ?`,
     ),
+    touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+    session: db.prepare<[string], { user_id: number; im_token_id: string | null }>(
+      'SELECT user_id, im_token_id FROM sessions WHERE token_hash = ?',
+    ),
+    endSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     endSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+    attempt: db.prepare<[string], { failures: number; last_at: number }>(
+      'SELECT failures, last_at FROM sign_in_attempts WHERE key = ?',
+    ),
+    putAttempt: db.prepare(
+      `INSERT INTO sign_in_attempts (key, failures, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+    ),
+    clearAttempts: db.prepare('DELETE FROM sign_in_attempts WHERE key = ?'),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE user_id = ?'),
     cancelUser: db.prepare(`UPDATE users SET status = '1' WHERE user_id = ?`),
     countByMobile: db.prepare<[string, number], { n: number }>(
@@ -313,21 +341,39 @@ export function openSqliteStorage(file: string): BusinessStorage {
       mobile: string
       userType: string
       tokenHash: string
+      imTokenId: string | null
       now: number
       expiresAt: number
     }) => {
       if (q.useCode.run(a.codeId).changes !== 1) return 'used' as const
       q.insertUser.run(a.mobile, null, a.userType, a.now)
       const user = q.userByName.get(a.mobile)!
-      q.dropExpired.run(user.user_id, a.now)
-      q.insertSession.run(a.tokenHash, user.user_id, a.now, a.expiresAt)
+      insertSession({ ...a, userId: user.user_id })
       return toUser(user)
     },
   )
 
-  const changePassword = db.transaction((userId: number, passwordHash: string) => {
+  const insertSession = (s: NewSession) => {
+    q.dropExpired.run(s.userId, s.now)
+    q.insertSession.run(s.tokenHash, s.userId, s.imTokenId, s.now, s.now, s.expiresAt)
+  }
+  const endSession = db.transaction((tokenHash: string) => {
+    const row = q.session.get(tokenHash)
+    if (!row) return undefined
+    q.endSession.run(tokenHash)
+    return { userId: row.user_id, imTokenId: row.im_token_id }
+  })
+  const changePassword = db.transaction((userId: number, passwordHash: string, keep?: NewSession) => {
     q.setPassword.run(passwordHash, userId)
     q.endSessions.run(userId)
+    if (keep) insertSession(keep)
+  })
+  const takeAttempt = db.transaction((key: string, now: number, policy: AttemptPolicy) => {
+    const row = q.attempt.get(key)
+    const failures = row && now - row.last_at < policy.forgetMs ? row.failures : 0
+    if (row && failures > 0 && now < lockedUntil(failures, row.last_at, policy)) return false
+    q.putAttempt.run(key, failures + 1, now)
+    return true
   })
   const cancelUser = db.transaction((userId: number) => {
     q.cancelUser.run(userId)
@@ -362,16 +408,26 @@ export function openSqliteStorage(file: string): BusinessStorage {
       if (q.insertUser.run(userName, passwordHash, userType, now).changes !== 1) return undefined
       return toUser(q.userByName.get(userName)!)
     },
-    async createSession({ userId, tokenHash, now, expiresAt }) {
-      q.dropExpired.run(userId, now)
-      q.insertSession.run(tokenHash, userId, now, expiresAt)
+    async createSession(session) {
+      insertSession(session)
     },
-    async findSessionUser(tokenHash, now) {
-      const r = q.sessionUser.get(tokenHash, now)
-      return r && toUser(r)
+    async findSessionUser(tokenHash, now, idleSince = Number.MIN_SAFE_INTEGER) {
+      const r = q.sessionUser.get(tokenHash, now, idleSince)
+      if (!r) return undefined
+      if (now - r.last_used_at >= TOUCH_INTERVAL_MS) q.touchSession.run(now, tokenHash)
+      return toUser(r)
     },
-    async changePassword(userId, passwordHash) {
-      changePassword(userId, passwordHash)
+    async endSession(tokenHash) {
+      return endSession(tokenHash)
+    },
+    async changePassword(userId, passwordHash, keep) {
+      changePassword(userId, passwordHash, keep)
+    },
+    async takeAttempt(key, now, policy) {
+      return takeAttempt(key, now, policy)
+    },
+    async clearAttempts(key) {
+      q.clearAttempts.run(key)
     },
     async cancelUser(userId) {
       cancelUser(userId)

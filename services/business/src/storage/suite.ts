@@ -35,17 +35,63 @@ export function runStorageSuite(name: string, open: () => Promise<BusinessStorag
 
     it('finds live sessions only, and ends them all on a password change or a cancellation', async () => {
       const u = (await db.createUser({ userName: 'a', passwordHash: null, userType: '00', now: 0 }))!
-      await db.createSession({ userId: u.userId, tokenHash: 't1', now: 0, expiresAt: 100 })
-      await db.createSession({ userId: u.userId, tokenHash: 't2', now: 0, expiresAt: 100 })
+      const session = { userId: u.userId, imTokenId: null, now: 0, expiresAt: 100 }
+      await db.createSession({ ...session, tokenHash: 't1' })
+      await db.createSession({ ...session, tokenHash: 't2' })
       expect((await db.findSessionUser('t1', 99))?.userId).toBe(u.userId)
       expect(await db.findSessionUser('t1', 100)).toBeUndefined()
       await db.changePassword(u.userId, 'new')
       expect(await db.findSessionUser('t2', 1)).toBeUndefined()
       expect((await db.findUserById(u.userId))?.passwordHash).toBe('new')
-      await db.createSession({ userId: u.userId, tokenHash: 't3', now: 0, expiresAt: 100 })
+      await db.createSession({ ...session, tokenHash: 't3' })
       await db.cancelUser(u.userId)
       expect(await db.findSessionUser('t3', 1)).toBeUndefined()
       expect((await db.findUserById(u.userId))?.status).toBe('1')
+    })
+
+    it('ends one session alone, keeps the changing device signed in, and ends idle sessions', async () => {
+      const u = (await db.createUser({ userName: 'a', passwordHash: null, userType: '00', now: 0 }))!
+      const session = { userId: u.userId, now: 0, expiresAt: 10_000_000 }
+      await db.createSession({ ...session, tokenHash: 't1', imTokenId: 'im1' })
+      await db.createSession({ ...session, tokenHash: 't2', imTokenId: null })
+      expect(await db.endSession('t1')).toEqual({ userId: u.userId, imTokenId: 'im1' })
+      expect(await db.endSession('t1')).toBeUndefined()
+      expect(await db.findSessionUser('t1', 1)).toBeUndefined()
+      expect((await db.findSessionUser('t2', 1))?.userId).toBe(u.userId)
+
+      const at = 300_000
+      await db.changePassword(u.userId, 'new', { ...session, tokenHash: 't3', imTokenId: 'im3', now: at })
+      expect(await db.findSessionUser('t2', at)).toBeUndefined()
+      expect((await db.findSessionUser('t3', at))?.passwordHash).toBe('new')
+
+      // Last used at `at`: alive for an idle limit reaching back before it, not after it.
+      expect(await db.findSessionUser('t3', at + 30_000, at - 1)).toBeDefined()
+      expect(await db.findSessionUser('t3', at + 30_000, at)).toBeUndefined()
+      // A use a minute or more later moves the mark.
+      expect(await db.findSessionUser('t3', at + 60_000, at - 1)).toBeDefined()
+      expect(await db.findSessionUser('t3', at + 60_000, at + 59_999)).toBeDefined()
+    })
+
+    it('locks a key after its free failures for growing times, and forgets it', async () => {
+      const policy = { free: 2, lockMs: 1000, maxLockMs: 3000, forgetMs: 100_000 }
+      const take = (key: string, now: number) => db.takeAttempt(key, now, policy)
+      expect(await take('k', 0)).toBe(true)
+      expect(await take('k', 0)).toBe(true)
+      expect(await take('other', 0)).toBe(true)
+      // Two failures: locked for 1 s after the last, then 2 s, then at most 3 s.
+      expect(await take('k', 999)).toBe(false)
+      expect(await take('k', 1000)).toBe(true)
+      expect(await take('k', 2999)).toBe(false)
+      expect(await take('k', 3000)).toBe(true)
+      expect(await take('k', 5999)).toBe(false)
+      expect(await take('k', 6000)).toBe(true)
+      expect(await take('k', 8999)).toBe(false)
+      // A success clears the count; a long quiet time forgets it.
+      await db.clearAttempts('k')
+      expect(await take('k', 9000)).toBe(true)
+      expect(await take('k', 9000)).toBe(true)
+      expect(await take('k', 9001)).toBe(false)
+      expect(await take('k', 109_000)).toBe(true)
     })
 
     it('keeps one live code per number and purpose, voids it after the tries, and uses it once', async () => {
@@ -66,7 +112,15 @@ export function runStorageSuite(name: string, open: () => Promise<BusinessStorag
       expect(await db.liveCode('m', 1, 50)).toBeUndefined()
 
       const third = await db.addCode({ ...base, codeHash: 'h3', now: 2 })
-      const args = { codeId: third, mobile: 'm', userType: '00', tokenHash: 's', now: 3, expiresAt: 100 }
+      const args = {
+        codeId: third,
+        mobile: 'm',
+        userType: '00',
+        tokenHash: 's',
+        imTokenId: null,
+        now: 3,
+        expiresAt: 100,
+      }
       expect(await db.signInWithCode(args)).toMatchObject({ userName: 'm', passwordHash: null })
       expect(await db.signInWithCode({ ...args, tokenHash: 's2' })).toBe('used')
       expect(await db.findSessionUser('s2', 4)).toBeUndefined()

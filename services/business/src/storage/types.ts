@@ -103,6 +103,27 @@ export interface PageQuery {
   limit: number
 }
 
+/** A new business session; `imTokenId` names the IM token issued with it, revoked when it ends. */
+export interface NewSession {
+  userId: number
+  tokenHash: string
+  imTokenId: string | null
+  now: number
+  expiresAt: number
+}
+
+/**
+ * How wrong guesses against one key (an account name, a mobile number) are slowed down: the first
+ * `free` failures cost nothing, each further one locks the key for `lockMs` doubled per failure
+ * beyond `free`, at most `maxLockMs`; a key not failed for `forgetMs` starts again from zero.
+ */
+export interface AttemptPolicy {
+  free: number
+  lockMs: number
+  maxLockMs: number
+  forgetMs: number
+}
+
 export interface BusinessStorage extends PlaceStorage {
   // Accounts and sessions
   findUserByName(userName: string): Promise<UserRow | undefined>
@@ -114,11 +135,19 @@ export interface BusinessStorage extends PlaceStorage {
     userType: string
     now: number
   }): Promise<UserRow | undefined>
-  createSession(session: { userId: number; tokenHash: string; now: number; expiresAt: number }): Promise<void>
-  /** The user of a live session; expired sessions never match. */
-  findSessionUser(tokenHash: string, now: number): Promise<UserRow | undefined>
-  /** Sets the password and ends every session of the user, in one step. */
-  changePassword(userId: number, passwordHash: string): Promise<void>
+  createSession(session: NewSession): Promise<void>
+  /**
+   * The user of a live session, marking it used (to the minute). Expired sessions never match,
+   * nor those last used at or before `idleSince`.
+   */
+  findSessionUser(tokenHash: string, now: number, idleSince?: number): Promise<UserRow | undefined>
+  /** Ends one session; what it was, or undefined when there was none. */
+  endSession(tokenHash: string): Promise<{ userId: number; imTokenId: string | null } | undefined>
+  /**
+   * Sets the password and ends every session of the user, in one step; `keep` is the session that
+   * replaces the one of the device that made the change.
+   */
+  changePassword(userId: number, passwordHash: string, keep?: NewSession): Promise<void>
   /** Marks the account cancelled and ends every session of the user, in one step. */
   cancelUser(userId: number): Promise<void>
 
@@ -150,10 +179,20 @@ export interface BusinessStorage extends PlaceStorage {
     mobile: string
     userType: string
     tokenHash: string
+    imTokenId: string | null
     now: number
     expiresAt: number
   }): Promise<UserRow | 'used'>
   addOutbox(row: OutboxRow): Promise<void>
+
+  // Guess limits
+  /**
+   * Counts one guess against `key` as failed until `clearAttempts` says it was right, in one step
+   * (so parallel guesses cannot slip past the count); false, with nothing counted, while the key
+   * is locked.
+   */
+  takeAttempt(key: string, now: number, policy: AttemptPolicy): Promise<boolean>
+  clearAttempts(key: string): Promise<void>
   /** Development outbox, newest first. */
   listOutbox(mobile?: string): Promise<OutboxRow[]>
 

@@ -87,13 +87,18 @@ export class AccountRepo {
     return row?.id ?? null
   }
 
-  /** Revokes one token (by id or value) or all of the account's; gives the ids revoked. */
-  revoke(account: string, which: { tokenId?: string; token?: string; all?: boolean }): string[] {
+  /** Revokes one token (by id or value) or all of the account's but one; gives the ids revoked. */
+  revoke(
+    account: string,
+    which: { tokenId?: string; token?: string; all?: boolean; keepTokenId?: string },
+  ): string[] {
     let rows: { id: string }[]
     if (which.all) {
       rows = this.db
-        .prepare<[string], { id: string }>('SELECT id FROM tokens WHERE account = ? AND revoked = 0')
-        .all(account)
+        .prepare<[string, string], { id: string }>(
+          'SELECT id FROM tokens WHERE account = ? AND revoked = 0 AND id <> ?',
+        )
+        .all(account, which.keepTokenId ?? '')
     } else if (which.tokenId) {
       rows = this.db
         .prepare<[string, string], { id: string }>(
