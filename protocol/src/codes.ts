@@ -37,6 +37,10 @@ export const ErrorCode = {
   TEAM_FULL: 806,
   /** The recipient has put the sender on its black list. */
   IN_BLACKLIST: 7101,
+  /** The caller is already in a call. */
+  IN_CALL: 409,
+  /** The call was taken on another device of the callee, or has ended. */
+  CALL_GONE: 410,
   /** The upload was cancelled by the user (client side only). */
   UPLOAD_ABORTED: 10499,
 } as const

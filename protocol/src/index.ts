@@ -16,3 +16,11 @@ export {
   type RecallNotice,
 } from './ops/messages'
 export * from './social'
+export {
+  CallTypeSchema,
+  CallStatusSchema,
+  IceServerSchema,
+  type CallType,
+  type CallStatus,
+  type IceServer,
+} from './ops/calls'

@@ -35,6 +35,8 @@ export const MsgTypeSchema = z.enum([
   'geo',
   'tip',
   'notification',
+  /** A call record, written by the service when a call ends. */
+  'g2',
 ])
 export type MsgType = z.infer<typeof MsgTypeSchema>
 

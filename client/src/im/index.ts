@@ -17,6 +17,7 @@ import { Link } from './link'
 import { newIdClient, toMsgRecord, toSessionRecord } from './records'
 import { readFilePath, startUpload, type UploadTask, type UploadedFile } from './upload'
 import { socialMethods, type SocialMethods } from './socialOps'
+import { callMethods, type CallMethods } from './callOps'
 import type {
   ConnectState,
   InitOptions,
@@ -596,8 +597,8 @@ export class KitClient {
 
 // The social-graph operations (profiles, friends, lists, teams, presence) live in socialOps.ts.
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- mixin
-export interface KitClient extends SocialMethods {}
-Object.assign(KitClient.prototype, socialMethods)
+export interface KitClient extends SocialMethods, CallMethods {}
+Object.assign(KitClient.prototype, socialMethods, callMethods)
 
 /** Splits a list into requests the service accepts. */
 function chunks<T>(list: T[], size = MAX_LIST): T[][] {

@@ -1,4 +1,4 @@
-import type { Device, MsgRecord, SessionRecord, TeamReadSchema } from '@quorvel/protocol'
+import type { Device, EventBody, MsgRecord, SessionRecord, TeamReadSchema } from '@quorvel/protocol'
 import type { z } from 'zod'
 
 export type { MsgRecord, SessionRecord, Device }
@@ -88,6 +88,11 @@ export interface KitEventMap {
   syncMyNameCard: Loose
   updateMyNameCard: Loose
   pushEvents: Loose[]
+  callRing: EventBody<'callRing'>
+  callAccepted: EventBody<'callAccepted'>
+  callTaken: EventBody<'callTaken'>
+  callSignal: EventBody<'callSignal'>
+  callEnded: EventBody<'callEnded'>
 }
 
 export type KitEventName = keyof KitEventMap

@@ -11,6 +11,7 @@ import * as sysmsgs from './sysmsgs'
 import * as teams from './teams'
 import * as superteams from './superteams'
 import * as presence from './presence'
+import * as calls from './calls'
 
 /**
  * Every domain of the protocol. Adding a domain is one import above and one entry here;
@@ -28,6 +29,7 @@ const domains = [
   teams,
   superteams,
   presence,
+  calls,
 ] as const
 
 type AllDomains = (typeof domains)[number]

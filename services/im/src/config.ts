@@ -14,6 +14,26 @@ export const ConfigSchema = z.object({
   publicUrl: z.string().default(''),
   /** Origins allowed to open the WebSocket; "*" allows any. Same-host origins are always allowed. */
   allowedOrigins: z.array(z.string()).default([]),
+  calls: z
+    .object({
+      /** How long a call rings before it ends unanswered (status 4). */
+      ringTimeoutMs: z.number().int().positive().default(60_000),
+      /** STUN and TURN addresses handed to each call ("stun:…", "turn:…", "turns:…"). */
+      iceUrls: z
+        .array(
+          z
+            .string()
+            .regex(/^(stun|stuns|turn|turns):/, 'ICE addresses start with stun:, stuns:, turn: or turns:'),
+        )
+        .default([]),
+      /** Secret shared with the TURN server (its static-auth-secret); without it TURN addresses get no credentials. */
+      turnSecret: z.string().optional(),
+      /** Lifetime of the TURN credentials of one call, in seconds. */
+      turnTtlS: z.number().int().positive().default(86_400),
+      /** Interval of the pings to the two sockets of a live call; three missed end the call. */
+      pingMs: z.number().int().positive().default(2_000),
+    })
+    .default({ ringTimeoutMs: 60_000, iceUrls: [], turnTtlS: 86_400, pingMs: 2_000 }),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   limits: z
     .object({
@@ -79,6 +99,13 @@ export const LIMIT_SETTINGS = {
   IM_COMMIT_BATCH: 'commitBatch',
 } as const
 
+/** Environment variables of the call settings (numbers; unset keeps the default). */
+export const CALL_SETTINGS = {
+  IM_CALL_RING_TIMEOUT_MS: 'ringTimeoutMs',
+  IM_TURN_TTL_S: 'turnTtlS',
+  IM_CALL_PING_MS: 'pingMs',
+} as const
+
 /** Reads the settings from environment variables; throws with every problem listed. */
 export function configFromEnv(env: NodeJS.ProcessEnv): Config {
   const limits: Record<string, number> = {}
@@ -91,6 +118,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean)
+  const calls: Record<string, unknown> = { iceUrls: list(env.IM_ICE_URLS) }
+  for (const [name, key] of Object.entries(CALL_SETTINGS)) {
+    const text = env[name]?.trim()
+    if (text) calls[key] = Number(text)
+  }
+  if (env.IM_TURN_SECRET) calls.turnSecret = env.IM_TURN_SECRET
   const parsed = ConfigSchema.safeParse({
     port: env.PORT,
     host: env.HOST,
@@ -101,6 +134,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     logLevel: env.LOG_LEVEL,
     limits,
+    calls,
   })
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.') || 'config'}: ${i.message}`)

@@ -11,6 +11,7 @@ import { sysmsgs } from './sysmsgs'
 import { teams } from './teams'
 import { superteams } from './superteams'
 import { presence } from './presence'
+import { calls } from './calls'
 
 /** Every domain the service serves. Adding a domain is one import above and one entry here. */
 export const domains: DomainModule[] = [
@@ -26,4 +27,5 @@ export const domains: DomainModule[] = [
   teams,
   superteams,
   presence,
+  calls,
 ]
