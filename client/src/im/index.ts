@@ -596,7 +596,7 @@ export class KitClient {
 }
 
 // The social-graph operations (profiles, friends, lists, teams, presence) live in socialOps.ts.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging -- mixin
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- mixin
 export interface KitClient extends SocialMethods, CallMethods {}
 Object.assign(KitClient.prototype, socialMethods, callMethods)
 
