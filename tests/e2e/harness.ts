@@ -26,7 +26,8 @@ export interface Stack {
 
 const started: Stack[] = []
 
-export async function startStack(): Promise<Stack> {
+/** `env` adds settings of the servers (shorter time-outs for a journey). */
+export async function startStack(options: { env?: Record<string, string> } = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-e2e-'))
   const quiet = !process.env.E2E_VERBOSE
   const stack: Stack = await startLocalStack({
@@ -36,7 +37,7 @@ export async function startStack(): Promise<Stack> {
     host: '127.0.0.1',
     dataDir,
     clientDir: inject('clientDir'),
-    env: { LOG_LEVEL: process.env.E2E_VERBOSE ? 'debug' : 'info' },
+    env: { LOG_LEVEL: process.env.E2E_VERBOSE ? 'debug' : 'info', ...options.env },
     onLine: quiet ? () => {} : (name: string, line: string) => console.log(`[${name}] ${line}`),
   })
   const stop = stack.stop.bind(stack)

@@ -8,7 +8,10 @@ const platform = vi.hoisted(() => ({
 }))
 
 vi.mock('../platform', () => ({
-  callPlugin: {},
+  callPlugin: {
+    attach: (kit: unknown) => platform.calls.push(['callPlugin.attach', kit]),
+    detach: () => platform.calls.push(['callPlugin.detach']),
+  },
   closeSplashScreen: () => platform.calls.push(['closeSplashScreen']),
   lockPortrait: () => platform.calls.push(['lockPortrait']),
   createLogger: () => ({ debug() {}, info() {}, log() {}, warn() {}, error() {} }),
@@ -246,10 +249,10 @@ describe('sign-in lifecycle', () => {
     expect(typeof fresh.options.token).toBe('string')
   })
 
-  it('registers a rationale for each of the seven device operations', () => {
+  it('registers a rationale for each of the seven device operations and the two kinds of call', () => {
     lifecycle.registerPermissionRationales()
     const registered = platform.calls.filter(([name]) => name === 'rationale')
-    expect(registered).toHaveLength(7)
+    expect(registered).toHaveLength(9)
     expect(registered.map(([, v]) => (v as string[])[1])).toContain(
       '为了识别二维码信息, 我们需要申请您设备的相机权限',
     )

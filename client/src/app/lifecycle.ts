@@ -37,7 +37,7 @@ const env = (import.meta.env ?? {}) as Record<string, string | undefined>
 /** Names the app kit to the IM service. */
 export const PLATFORM_TAG = 'QuorvelWebKit'
 
-/** The native call plugin; nothing in the app calls it (the web build says calls need the phone app). */
+/** The call plugin: follows the calls of each sign-in (the chat's call entries start them). */
 export const callPlugin = platformCallPlugin
 
 /** The native push plugin of the web build: the IM service keeps the settings for this device. */
@@ -178,6 +178,7 @@ function retireCurrentPair(): void {
   signedIn = false
   // A second sign-in without sign-out (a launch that found the old pair not connected): end the
   // old connection and subscriptions first, so that two clients never share one account here.
+  callPlugin.detach()
   handles.kitClient?.disconnect().catch(() => undefined)
   handles.rootStore?.destroy()
 }
@@ -193,6 +194,7 @@ export function initIm(record: LoginInfo): void {
   const kitClient = new KitClient(initOptions, PLATFORM_TAG)
   handles.kitClient = kitClient
   handles.rootStore = new RootStore(kitClient as never, storeOptions)
+  callPlugin.attach(kitClient as never)
   signedIn = true
 
   const offlinePush = kitClient.getSdk().offlinePush
@@ -213,6 +215,7 @@ export function logout(): void {
   removeStorageSync(STORAGE_KEY)
   if (signedIn) {
     signedIn = false
+    callPlugin.detach()
     handles.kitClient?.disconnect().catch((err: unknown) => logger.warn('disconnect failed', err))
     handles.rootStore?.destroy()
   }
@@ -255,6 +258,8 @@ export const permissionRationales: Readonly<Record<string, string>> = Object.fre
   getRecorderManager: '为了使用语言消息功能等, 我们需要申请您设备的麦克风权限',
   startLocationUpdate: '为了根据您的位置展示信息, 我们需要申请您设备的位置权限',
   scanCode: '为了识别二维码信息, 我们需要申请您设备的相机权限',
+  startVoiceCall: '为了进行语音通话, 我们需要申请您设备的麦克风权限',
+  startVideoCall: '为了进行视频通话, 我们需要申请您设备的相机和麦克风权限',
 })
 
 /** Called by the entry module after mounting the application. */

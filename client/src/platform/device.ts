@@ -1,5 +1,5 @@
 /** Device services of the web build: pickers, clipboard, network, calls, splash screen and permission rationales. */
-import { showModal, showToast } from './feedback'
+import { showModal } from './feedback'
 
 export function closeSplashScreen(): void {
   if (typeof document === 'undefined') return
@@ -102,17 +102,4 @@ export function onNetworkStatusChange(
 
 export function makePhoneCall(phoneNumber: string): void {
   window.location.href = `tel:${encodeURIComponent(phoneNumber)}`
-}
-
-/** The native call plugin's interface. The web build has no calls and says so. */
-export interface CallPlugin {
-  call(options: { account: string; type: 'audio' | 'video' }): Promise<void>
-  available: boolean
-}
-
-export const callPlugin: CallPlugin = {
-  available: false,
-  async call() {
-    showToast({ title: '音视频通话请使用Quorvel手机App', icon: 'none' })
-  },
 }

@@ -43,6 +43,12 @@ export {
   chooseImage,
   chooseVideo,
   makePhoneCall,
-  callPlugin,
-  type CallPlugin,
 } from './device'
+export {
+  callPlugin,
+  END_LINGER_MS,
+  type CallPlugin,
+  type CallState,
+  type CallPhase,
+  type StartCallOptions,
+} from './call'

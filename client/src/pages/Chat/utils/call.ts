@@ -1,16 +1,9 @@
 /** Starting a voice (1) or video (2) call through the platform's call plugin. */
-import { callPlugin } from '../../../platform'
+import { callPlugin, type StartCallOptions } from '../../../platform'
 
-export interface StartCallOptions {
-  remoteUserAccid: string
-  currentUserAccid: string
-  type: 1 | 2
-  remoteShowName: string
-}
+export type { StartCallOptions }
 
 export function startCall(options: StartCallOptions): void {
-  // The plugin reports by itself when calls are not available (the web build says so).
-  void callPlugin
-    .call({ account: options.remoteUserAccid, type: options.type === 2 ? 'video' : 'audio' })
-    .catch(() => undefined)
+  // The plugin tells the user itself when a call cannot start.
+  void callPlugin.call(options).catch((err: unknown) => console.warn('call not started', err))
 }
