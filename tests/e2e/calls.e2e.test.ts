@@ -77,10 +77,9 @@ const phase = (page: Page) =>
     .getAttribute('data-call-phase', { timeout: 1000 })
     .catch(() => 'idle')
 
-/** Dismisses the permission rationale that comes before the first camera or microphone use. */
+/** Dismisses the permission rationale shown before the first use of the camera or the microphone on a page. */
 async function passRationale(page: Page) {
-  const ok = page.getByRole('button', { name: '知道了' })
-  await ok.click({ timeout: 5000 }).catch(() => undefined)
+  await page.getByRole('button', { name: '知道了' }).click()
 }
 
 async function openChat(page: Page, peer: string) {
@@ -88,10 +87,11 @@ async function openChat(page: Page, peer: string) {
   await page.waitForSelector('.chat-page .msg-input-field')
 }
 
-async function startCall(page: Page, kind: '语音通话' | '视频通话') {
+/** `firstOfKind`: the first call of this kind on the page, which the rationale precedes. */
+async function startCall(page: Page, kind: '语音通话' | '视频通话', firstOfKind = false) {
   await page.click('[aria-label="more"]')
   await page.getByRole('button', { name: kind }).click()
-  await passRationale(page)
+  if (firstOfKind) await passRationale(page)
 }
 
 /** Received video frames and audio energy of the page's newest peer connection. */
@@ -139,6 +139,7 @@ beforeAll(async () => {
   bob = await phone(BOB)
   bob2 = await phone(BOB)
   await openChat(alice, BOB)
+  if (process.env.CALL_DEBUG) alice.on('console', (m) => console.log('[alice]', m.text()))
 }, 180000)
 
 afterAll(async () => {
@@ -151,7 +152,7 @@ afterAll(async () => {
 describe('calls', () => {
   it('a video call rings both of Bob’s phones, carries video and audio both ways, mutes, and leaves one record', async (ctx) => {
     if (!browser) return ctx.skip()
-    await startCall(alice, '视频通话')
+    await startCall(alice, '视频通话', true)
     await expect.poll(() => phase(alice)).toBe('outgoing')
     await expect.poll(() => phase(bob)).toBe('incoming')
     await expect.poll(() => phase(bob2)).toBe('incoming')
@@ -185,6 +186,7 @@ describe('calls', () => {
       .toBe('true')
     await bob.waitForTimeout(700)
     const muted = await energyOver(bob, 2500)
+    if (process.env.CALL_DEBUG) console.log('audio energy at Bob over 2.5 s', { speaking, muted })
     expect(muted).toBeLessThan(speaking / 10)
 
     await alice.getByRole('button', { name: '挂断' }).click()
@@ -211,7 +213,7 @@ describe('calls', () => {
   ])('a voice call that ends before an answer when %s is recorded as %s', async (_, text, end) => {
     if (!browser) return
     const before = (await records(alice)).length
-    await startCall(alice, '语音通话')
+    await startCall(alice, '语音通话', before === 1)
     await expect.poll(() => phase(bob2)).toBe('incoming')
     await end()
     await expect.poll(() => phase(bob), { timeout: RING_TIMEOUT_MS + 10000 }).toBe('idle')
