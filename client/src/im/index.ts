@@ -230,12 +230,20 @@ export class KitClient {
     if (msgs.length) this.emitter.emit('syncOfflineMsgs', msgs)
   }
 
-  /** @internal */
+  /**
+   * @internal The whole list at each sign-in. A session this client had that the list leaves out
+   * was deleted (on another device, while this one was away): it is told as a deletion.
+   */
   receiveSessions(wires: WireSession[]): void {
+    const gone = new Set(this.sessions.keys())
     this.sessions.clear()
     const list = wires.map((w) => toSessionRecord(w, this.account))
-    for (const s of list) this.sessions.set(s.id, s)
+    for (const s of list) {
+      this.sessions.set(s.id, s)
+      gone.delete(s.id)
+    }
     this.emitter.emit('sessions', list)
+    for (const id of gone) this.emitter.emit('deleteSession', { id })
   }
 
   /** @internal */

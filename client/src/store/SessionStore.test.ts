@@ -144,6 +144,21 @@ describe('SessionStore', () => {
       expect(kit.callsOf('getHistoryPage')).toEqual([])
     })
 
+    // Found by the randomized two-device sync run: a fresh sign-in lost the mark when the user's
+    // own reply came after the mention, while the device that saw it live kept it.
+    it.each([
+      ['a listed unread message names the user', aitExt('me'), true],
+      ['no listed unread message names the user', undefined, false],
+    ])('decides from the record’s unread messages when %s', async (_, ext, marked) => {
+      const { kit, root } = await signedIn()
+      const mention = makeMsg({ scene: 'team', to: 't1', from: 'bob', time: 10, ext })
+      const reply = makeMsg({ scene: 'team', to: 't1', from: 'me', flow: 'out', time: 11 })
+      await kit.emit('sessions', [{ ...teamSession(1, reply), unreadMsgs: [mention] }])
+      await settle()
+      expect(root.sessionStore.sessions.get('team-t1')?.beMentioned).toBe(marked)
+      expect(kit.callsOf('getHistoryPage')).toEqual([])
+    })
+
     it('never marks with needMention off or in the open session', async () => {
       const mentioned = teamSession(1, makeMsg({ scene: 'team', to: 't1', ext: aitExt('me') }))
       const off = await signedIn({ needMention: false })

@@ -270,6 +270,11 @@ export class SessionStore {
     if (n > p && p > 0) return mentions(next.lastMsg, me)
     if (n > 0 && p === 0) {
       if (mentions(next.lastMsg, me)) return true
+      // The record's own unread messages (the newest ones) settle it without a look-up; the last
+      // message may be the user's own, sent after them.
+      const listed = next.unreadMsgs ?? []
+      if (listed.some((msg) => mentions(msg, me))) return true
+      if (listed.length >= n) return false
       const last = next.lastMsg
       if (n > 1 && last && !isEmptyRecord(last)) {
         return this.rootStore.msgStore

@@ -126,6 +126,20 @@ export class SysMsgStore {
     }
   }
 
+  /**
+   * Unlists the acceptances of former friends, as the service leaves them out of the next sync
+   * (replaying one would make them friends again).
+   */
+  forgetAcceptances(accounts: readonly string[]): void {
+    const me = this.rootStore.userStore.myUserInfo.account
+    for (const from of accounts) {
+      const key = applyMsgKey({ from, type: 'friendRequest', to: me })
+      if (this.applyMsgs.get(key)?.attach?.type !== 'passFriendApply') continue
+      this.applyMsgs.delete(key)
+      this.unReadSysMsgs.delete(key)
+    }
+  }
+
   /** Counts one apply message as seen, on every device; it stays listed. */
   deleteUnReadSysMsgs(type: string, from: string, to: string): void {
     const key = applyMsgKey({ from, type, to })

@@ -103,11 +103,17 @@ export class TeamMemberStore {
     return members.filter((member) => wanted.has(member.account))
   }
 
-  /** Loads the members of a team from the IM SDK and caches them. */
+  /** Loads the members of a team from the IM SDK and caches exactly them. */
   async getTeamMemberActive(teamId: string): Promise<TeamMember[]> {
     logger.log('getTeamMemberActive', teamId)
     try {
       const members = listOf<TeamMember>(await this.kitClient.getTeamMembers({ teamId }))
+      // The answer is the whole list: members who left while this device was away go.
+      const listed = new Set(members.map((member) => member.account))
+      const gone = this.getTeamMember(teamId)
+        .map((member) => member.account)
+        .filter((account) => !listed.has(account))
+      if (gone.length) this.removeTeamMember(teamId, gone)
       this.addTeamMember(teamId, members)
       logger.log('getTeamMemberActive success', teamId, members.length)
       return members

@@ -153,4 +153,38 @@ describe('state kept by the service, the same on every device and after a fresh 
     )
     expect((await device('ben')).root.sessionStore.sessions.get('p2p-dan')?.unread).toBe(1)
   })
+
+  it('brings a device that was away up to date with deletions, and a recall takes back its unread count', async () => {
+    const cat1 = await device('cat')
+    const cat2 = await device('cat')
+    const ann = await device('ann')
+    const eve = await device('eve')
+    const kept = await ann.root.msgStore.sendTextMsgActive({ scene: 'p2p', to: 'cat', body: '留着' })
+    const hidden = await ann.root.msgStore.sendTextMsgActive({ scene: 'p2p', to: 'cat', body: '删掉' })
+    await eve.root.msgStore.sendTextMsgActive({ scene: 'p2p', to: 'cat', body: '整段删' })
+    await waitFor(
+      () =>
+        cat2.root.msgStore.getMsg('p2p-ann').length === 2 && cat2.root.sessionStore.sessions.has('p2p-eve'),
+      'the second device has both conversations',
+    )
+
+    await cat2.kit.disconnect()
+    const [ownCopy] = cat1.root.msgStore.getMsg('p2p-ann', [hidden.idClient])
+    await cat1.root.msgStore.deleteMsgActive([ownCopy])
+    await cat1.root.sessionStore.deleteSessionActive('p2p-eve')
+    const synced = new Promise<void>((resolve) => cat2.kit.on('syncdone', () => resolve()))
+    await cat2.kit.connect()
+    await synced
+    await waitFor(() => !cat2.root.sessionStore.sessions.has('p2p-eve'), 'the deleted conversation goes')
+    expect(cat2.root.msgStore.getMsg('p2p-ann').map((m) => m.body)).toEqual(['留着'])
+
+    await ann.root.msgStore.sendTextMsgActive({ scene: 'p2p', to: 'cat', body: '第三' })
+    await waitFor(() => cat2.root.sessionStore.sessions.get('p2p-ann')?.unread === 2, 'two unread')
+    await ann.root.msgStore.reCallMsgActive(kept)
+    await waitFor(
+      () => [cat1, cat2].every((d) => d.root.sessionStore.sessions.get('p2p-ann')?.unread === 1),
+      'the recalled message no longer counts',
+    )
+    expect((await device('cat')).root.sessionStore.sessions.get('p2p-ann')?.unread).toBe(1)
+  })
 })

@@ -45,6 +45,8 @@ export const messagesMigration: Migration = {
        read_seq INTEGER NOT NULL,
        PRIMARY KEY (conv, account)
      ) WITHOUT ROWID`,
+    // When a message was hidden, so a device that was away learns the deletions since.
+    'ALTER TABLE msg_hidden ADD COLUMN at INTEGER NOT NULL DEFAULT 0',
   ],
 }
 
@@ -221,9 +223,21 @@ export class MsgRepo {
     return this.bySender(from, `recall:${idClient}`)
   }
 
-  hide(viewer: string, seqs: number[]): void {
-    const stmt = this.db.prepare('INSERT INTO msg_hidden (account, seq) VALUES (?, ?) ON CONFLICT DO NOTHING')
-    this.db.transaction(() => seqs.forEach((s) => stmt.run(viewer, s)))()
+  hide(viewer: string, seqs: number[], now = 0): void {
+    const stmt = this.db.prepare(
+      'INSERT INTO msg_hidden (account, seq, at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    )
+    this.db.transaction(() => seqs.forEach((s) => stmt.run(viewer, s, now)))()
+  }
+
+  /** Messages the viewer hid from `since` on, the newest hidings first. */
+  hiddenSince(viewer: string, since: number, limit: number): MsgRow[] {
+    return this.db
+      .prepare<[string, number, number], MsgRow>(
+        `SELECT m.* FROM msg_hidden h JOIN msgs m ON m.seq = h.seq
+         WHERE h.account = ? AND h.at >= ? AND h.at > 0 ORDER BY h.at DESC LIMIT ?`,
+      )
+      .all(viewer, since, limit)
   }
 
   isHidden(viewer: string, seq: number): boolean {
@@ -260,10 +274,19 @@ export class MsgRepo {
       .get({ conv, afterSeq, viewer })
   }
 
-  /** Count of others' visible messages after `afterSeq`, and the newest `limit` of them. */
-  unread(viewer: string, conv: string, afterSeq: number, limit: number): { count: number; rows: MsgRow[] } {
-    const params = { conv, afterSeq, viewer, limit }
-    const where = `conv = @conv AND seq > @afterSeq AND from_acc != @viewer AND ${VISIBLE} AND ${NOT_HIDDEN}`
+  /**
+   * Count of others' visible messages after `afterSeq` (and sent from `sinceTime` on: a team
+   * member does not owe what was said before it joined), and the newest `limit` of them.
+   */
+  unread(
+    viewer: string,
+    conv: string,
+    afterSeq: number,
+    limit: number,
+    sinceTime = 0,
+  ): { count: number; rows: MsgRow[] } {
+    const params = { conv, afterSeq, viewer, limit, sinceTime }
+    const where = `conv = @conv AND seq > @afterSeq AND time >= @sinceTime AND from_acc != @viewer AND ${VISIBLE} AND ${NOT_HIDDEN}`
     const count = this.db
       .prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n FROM msgs WHERE ${where}`)
       .get(params)!.n
@@ -291,12 +314,21 @@ export class MsgRepo {
    * Past `limit` the newest win: the caller reports the newest position as synced, so what is
    * left out must be the older part, which history still serves.
    */
-  since(viewer: string, teamConvs: string[], afterSeq: number, limit: number): MsgRow[] {
-    const teamList = teamConvs.map((_, i) => `@t${i}`).join(', ')
+  since(
+    viewer: string,
+    teamConvs: { conv: string; joinTime: number }[],
+    afterSeq: number,
+    limit: number,
+  ): MsgRow[] {
     const params: Record<string, unknown> = { viewer, afterSeq, limit }
-    teamConvs.forEach((c, i) => (params[`t${i}`] = c))
+    teamConvs.forEach((t, i) => {
+      params[`t${i}`] = t.conv
+      params[`j${i}`] = t.joinTime
+    })
+    // A member catches up from its joining on, as it would have received them live.
+    const teamList = teamConvs.map((_, i) => `(conv = @t${i} AND time >= @j${i})`).join(' OR ')
     const teamPart = teamConvs.length
-      ? `UNION SELECT * FROM msgs WHERE conv IN (${teamList}) AND seq > @afterSeq`
+      ? `UNION SELECT * FROM msgs WHERE (${teamList}) AND seq > @afterSeq`
       : ''
     return this.db
       .prepare<Record<string, unknown>, MsgRow>(

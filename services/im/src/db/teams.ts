@@ -66,6 +66,17 @@ export class TeamMembership {
     return rows.filter((r) => !kind || r.kind === kind).map((r) => r.team_id)
   }
 
+  /** When the account (last) joined the team; 0 when it is not a member. */
+  joinTime(teamId: string, account: string): number {
+    return (
+      this.db
+        .prepare<[string, string], { join_time: number }>(
+          'SELECT join_time FROM team_members WHERE team_id = ? AND account = ?',
+        )
+        .get(teamId, account)?.join_time ?? 0
+    )
+  }
+
   invalidate(teamId?: string): void {
     if (teamId) this.membersCache.delete(teamId)
     else this.membersCache.clear()

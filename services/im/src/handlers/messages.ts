@@ -10,11 +10,13 @@ import { eventFrame, type Conn } from '../delivery'
 import { KIND_MSG, KIND_RECALL, convKey, rowToWire, type MsgRow } from '../db/messages'
 import { isBlacklisted } from './relations'
 import { ImError, noRight, notFound } from '../errors'
-import { buildSession, checkSessionAccess, syncedSessions } from './sessions'
+import { buildSession, checkSessionAccess, pushSession, syncedSessions } from './sessions'
 
 /** Catch-up after a reconnection sends at most this many messages; older ones stay in history. */
 export const MAX_CATCH_UP = 10_000
 const CHUNK = 500
+/** Deletions for self a reconnecting device is told at most (the newest). */
+const MAX_REPLAYED_DELETIONS = 500
 
 /**
  * Checks another domain adds on sends (team mute, member mute…): throw an ImError to refuse.
@@ -152,11 +154,17 @@ export const messages: DomainModule = {
         s.delivery.send(ctx.conn, 'syncOfflineMsgs', { msgs: unread.slice(i, i + CHUNK) })
       return
     }
+    // Deletions for self made on another device while this one was away (the catch-up below
+    // leaves those messages out already).
+    const since = s.msgs.bySeq(syncSeq)?.time ?? 0
+    const hidden = s.msgs.hiddenSince(ctx.account, since, MAX_REPLAYED_DELETIONS)
+    if (hidden.length) s.delivery.send(ctx.conn, 'deleteSelfMsgs', hidden.map(rowToWire))
     if (syncSeq >= snapshotSeq) return
-    const teamConvs = [
-      ...s.teams.teamsOf(ctx.account, 'team').map((t) => `team-${t}`),
-      ...s.teams.teamsOf(ctx.account, 'superTeam').map((t) => `superTeam-${t}`),
-    ]
+    const teamConvs = (['team', 'superTeam'] as const).flatMap((kind) =>
+      s.teams
+        .teamsOf(ctx.account, kind)
+        .map((t) => ({ conv: `${kind}-${t}`, joinTime: s.teams.joinTime(t, ctx.account) })),
+    )
     const rows = s.msgs.since(ctx.account, teamConvs, syncSeq, MAX_CATCH_UP)
     let chunk: WireMsg[] = []
     const flush = () => {
@@ -203,7 +211,9 @@ export const messages: DomainModule = {
         (noticeRow, created) => {
           if (!created) return
           const notice = recallNotice(noticeRow, { idClient: row.id_client, idServer: String(row.seq) })
-          s.delivery.fanout(audienceOf(s, row.scene, row.from_acc, row.to_id), 'sysMsg', notice, conn)
+          const audience = audienceOf(s, row.scene, row.from_acc, row.to_id)
+          s.delivery.fanout(audience, 'sysMsg', notice, conn)
+          resendSessions(s, audience, row)
         },
         { markRecalled: row.seq },
       )
@@ -222,6 +232,7 @@ export const messages: DomainModule = {
       s.msgs.hide(
         ctx.account,
         rows.map((r) => r.seq),
+        s.now(),
       )
       const deleted = rows.map(rowToWire)
       if (deleted.length) s.delivery.toOtherDevices(ctx.conn, 'deleteSelfMsgs', deleted)
@@ -315,6 +326,20 @@ function teamRead(s: Services, teamId: string, row: MsgRow) {
     idServer: String(row.seq),
     read,
     unread: Math.max(0, others - read),
+  }
+}
+
+/**
+ * A recall changes what no client can work out alone (the last message before it, an unread count
+ * without it), so every account concerned gets its session again, or its end when nothing is left.
+ */
+function resendSessions(s: Services, audience: readonly string[], row: MsgRow): void {
+  for (const account of audience) {
+    const id =
+      row.scene === 'p2p'
+        ? `p2p-${row.from_acc === account ? row.to_id : row.from_acc}`
+        : `${row.scene}-${row.to_id}`
+    if (!pushSession(s, account, id)) s.delivery.toAccount(account, 'deleteSession', { id })
   }
 }
 

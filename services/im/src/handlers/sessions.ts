@@ -43,7 +43,8 @@ export function buildSession(
     if (!st?.stick_top) return null
   }
   const after = Math.max(st?.read_seq ?? 0, deletedSeq)
-  const unread = s.msgs.unread(viewer, conv, after, MAX_UNREAD_MSGS)
+  const joined = scene === 'p2p' ? 0 : s.teams.joinTime(to, viewer)
+  const unread = s.msgs.unread(viewer, conv, after, MAX_UNREAD_MSGS, joined)
   const session: WireSession = {
     id,
     scene,
