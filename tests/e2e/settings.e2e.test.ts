@@ -1,8 +1,9 @@
 /**
  * The own area on the real stack: sign in by password through the login screen, open the my page
  * from the conversations tab, rename oneself, set gender and avatar, switch the minor mode on with
- * a password, change the business password, which signs this device out, and stay signed out across a
- * reload; then sign in with the new password, where the night check asks for the minor-mode
+ * a password, change the business password, which keeps this device signed in with fresh tokens
+ * and ends the old ones, then sign out by the settings row, which ends this device's tokens on both
+ * servers and closes its sockets, and stay signed out across a reload; then sign in with the new password, where the night check asks for the minor-mode
  * password. A second journey cancels an account.
  *
  * The browser's time zone is chosen so that it is night there while the journey runs, so the night
@@ -15,6 +16,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
 import { launchBrowser, startStack, type Stack } from './harness'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -99,6 +101,45 @@ async function register(account = ACCOUNT): Promise<void> {
   expect(await res.json()).toMatchObject({ code: 200 })
 }
 
+/** The status of getInfo with a business token. */
+async function getInfoStatus(token: string): Promise<number> {
+  const res = await fetch(`${stack.url}/prod-api/getInfo`, { headers: { authorization: `Bearer ${token}` } })
+  return res.status
+}
+
+/** The IM service's answer to a sign-in of ACCOUNT with `token`, from outside the browser. */
+async function imSignIn(token: string): Promise<Record<string, unknown>> {
+  const ws = new WebSocket(`${stack.imUrl.replace(/^http/, 'ws')}/ws`)
+  try {
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+    const answer = new Promise<Record<string, unknown>>((resolve) =>
+      ws.once('message', (data) => resolve(JSON.parse(String(data)))),
+    )
+    ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'login',
+        body: { appkey: stack.imAppKey, account: ACCOUNT, token, deviceId: 'e2e-probe' },
+      }),
+    )
+    return await answer
+  } finally {
+    ws.terminate()
+  }
+}
+
+/** WebSockets of the page that are not closed yet (tracked from the page's start). */
+const sockets = new WeakMap<Page, Set<WebSocketLike>>()
+interface WebSocketLike {
+  isClosed(): boolean
+}
+function trackSockets(page: Page): void {
+  const set = new Set<WebSocketLike>()
+  sockets.set(page, set)
+  page.on('websocket', (ws) => set.add(ws))
+}
+const openSockets = (page: Page) => [...(sockets.get(page) ?? [])].filter((ws) => !ws.isClosed())
+
 async function openPasswordForm(page: Page, account: string, password: string): Promise<void> {
   await page.goto(stack.url)
   await page.getByText('欢迎来到Quorvel').waitFor()
@@ -118,10 +159,11 @@ async function signIn(page: Page, password: string, account = ACCOUNT): Promise<
 }
 
 describe('own area', () => {
-  it('renames, switches the minor mode on, changes the password and signs out for good', async (ctx) => {
+  it('renames, switches the minor mode on, changes the password staying signed in, and signs out for good', async (ctx) => {
     if (!browser) return ctx.skip()
     await register()
     const page = await phonePage(browser)
+    trackSockets(page)
     await signIn(page, OLD_PASSWORD)
 
     // The entrance shows the account once the own name card has come over the IM connection.
@@ -181,7 +223,13 @@ describe('own area', () => {
     expect(await more.locator('.van-switch--on').count()).toBe(1)
     await page.goBack()
 
-    // Password change from the settings screen.
+    // Password change from the settings screen: this device stays signed in with fresh tokens.
+    const stored = async () =>
+      page.evaluate(() => ({
+        token: JSON.parse(localStorage.getItem('__quorvel_options__') ?? '{}').token as string,
+        imToken: JSON.parse(localStorage.getItem('__qv_im_options__') ?? '{}').token as string,
+      }))
+    const before = await stored()
     await my.locator('[data-entry="setting"]').click()
     const setting = screen(page, '/pages/user-card/my/setting')
     await setting.getByText('退出登录').waitFor()
@@ -193,10 +241,26 @@ describe('own area', () => {
     await passwd.locator('input[placeholder="请确认新密码"]').fill(NEW_PASSWORD)
     await passwd.getByRole('button', { name: '修改密码' }).click()
     await toast(page, '修改密码成功').waitFor()
+    await setting.waitFor()
+    await expect.poll(async () => (await stored()).imToken).not.toBe(before.imToken)
+    const renewed = await stored()
+    expect(renewed.token).not.toBe(before.token)
+    expect(await getInfoStatus(before.token)).toBe(401)
+    expect(await getInfoStatus(renewed.token)).toBe(200)
+    expect(await imSignIn(before.imToken)).toMatchObject({ ok: false, error: { code: 302 } })
+    await expect.poll(() => openSockets(page).length, { timeout: 20_000 }).toBe(1)
 
-    // The change ended this device's sessions too, so it signs out; a reload stays on the welcome
-    // screen. (Signing out by the settings row is the sign-in journey's.)
+    // Signing out by the settings row ends this device's tokens on both servers, and its sockets.
+    await setting.getByText('退出登录').click()
+    const signedOut = page.waitForResponse((r) => r.url().endsWith('/prod-api/logout'))
+    await answerDialog(page, '退出登录')
+    expect((await signedOut).status()).toBe(200)
+    const answeredAt = Date.now()
+    await expect.poll(() => openSockets(page).length, { timeout: 1000, interval: 20 }).toBe(0)
+    expect(Date.now() - answeredAt).toBeLessThan(1000)
     await page.getByText('欢迎来到Quorvel').waitFor()
+    expect(await getInfoStatus(renewed.token)).toBe(401)
+    expect(await imSignIn(renewed.imToken)).toMatchObject({ ok: false, error: { code: 302 } })
     await page.reload()
     await page.getByText('欢迎来到Quorvel').waitFor()
     expect(await page.evaluate(() => localStorage.getItem('__qv_im_options__'))).toBeNull()

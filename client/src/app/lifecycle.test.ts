@@ -5,6 +5,17 @@ const platform = vi.hoisted(() => ({
   calls: [] as [string, unknown?][],
   /** The mock kit client refuses the push configuration before its connection is up. */
   refusePushConfigUntilConnected: false,
+  /** What the business server's sign-out does: answer, fail, or never answer. */
+  signOut: 'answer' as 'answer' | 'fail' | 'hang',
+}))
+
+vi.mock('../server', () => ({
+  endSession: () => {
+    platform.calls.push(['endSession', platform.storage.has('__qv_im_options__')])
+    if (platform.signOut === 'fail') return Promise.reject({ errMsg: 'request:fail' })
+    if (platform.signOut === 'hang') return new Promise(() => undefined)
+    return Promise.resolve()
+  },
 }))
 
 vi.mock('../platform', () => ({
@@ -22,6 +33,7 @@ vi.mock('../platform', () => ({
     platform.storage.has(key) ? structuredClone(platform.storage.get(key)) : '',
   removeStorageSync: (key: string) => platform.storage.delete(key),
   setStorage: async (key: string, value: unknown) => void platform.storage.set(key, structuredClone(value)),
+  setStorageSync: (key: string, value: unknown) => void platform.storage.set(key, structuredClone(value)),
   registerPermissionRationale: (op: string, text: string) => platform.calls.push(['rationale', [op, text]]),
 }))
 
@@ -47,6 +59,10 @@ vi.mock('../im', () => {
     }
     async disconnect() {
       this.disconnectCalls++
+    }
+    renewed: string[] = []
+    async renewToken(token: string) {
+      this.renewed.push(token)
     }
     getSdk() {
       return {
@@ -104,6 +120,7 @@ beforeEach(() => {
   platform.storage.clear()
   platform.calls.length = 0
   platform.refusePushConfigUntilConnected = false
+  platform.signOut = 'answer'
 })
 
 describe('sendMsgBefore', () => {
@@ -227,12 +244,41 @@ describe('sign-in lifecycle', () => {
     expect(handles.kitClient).not.toBe(oldKit)
   })
 
-  it('signs out: forgets the record, disconnects, destroys the store, relaunches at login; a new sign-in gets new objects', () => {
+  it('takes over fresh tokens after a password change and signs the IM connection in with the new one', () => {
+    lifecycle.initIm(record)
+    platform.storage.set('__quorvel_options__', { token: 'biz', account: record.account })
+    lifecycle.renewTokens({ token: 'biz2', imToken: 'im2', appKey: record.appKey })
+    expect(platform.storage.get('__quorvel_options__')).toEqual({ token: 'biz2', account: record.account })
+    expect(platform.storage.get('__qv_im_options__')).toEqual({ ...record, token: 'im2' })
+    expect(KitClient.made.at(-1).renewed).toEqual(['im2'])
+  })
+
+  it.each(['fail', 'hang'] as const)(
+    'signs out locally when the server sign-out does %s',
+    async (signOut) => {
+      vi.useFakeTimers()
+      try {
+        lifecycle.initIm(record)
+        platform.signOut = signOut
+        const done = lifecycle.logout()
+        await vi.advanceTimersByTimeAsync(lifecycle.SERVER_SIGN_OUT_WAIT_MS)
+        await done
+        expect(platform.storage.has('__qv_im_options__')).toBe(false)
+        expect(platform.calls).toContainEqual(['customReLaunch', { url: '/pages/Login/index' }])
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
+
+  it('signs out: ends the server session first, forgets the record, disconnects, destroys the store, relaunches at login; a new sign-in gets new objects', async () => {
     platform.storage.set('__qv_im_options__', record)
     platform.storage.set('__quorvel_options__', { token: 'biz' })
     const kit = handles.kitClient as unknown as (typeof KitClient.made)[number]
     const store = handles.rootStore as unknown as (typeof RootStore.made)[number]
-    lifecycle.logout()
+    await lifecycle.logout()
+    // The server was asked while the record was still there.
+    expect(platform.calls).toContainEqual(['endSession', true])
     expect(platform.storage.has('__qv_im_options__')).toBe(false)
     expect(platform.storage.has('__quorvel_options__')).toBe(true)
     expect(kit.disconnectCalls).toBe(1)

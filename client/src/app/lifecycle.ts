@@ -16,10 +16,12 @@ import {
   registerPermissionRationale,
   removeStorageSync,
   setStorage,
+  setStorageSync,
 } from '../platform'
+import { endSession } from '../server'
 import { RootStore } from '../store'
 import type { SendMsgOptions } from '../store/types'
-import { AT_ALL_ACCOUNT, STORAGE_KEY } from './constants'
+import { AT_ALL_ACCOUNT, QUORVEL_STORAGE_KEY, STORAGE_KEY } from './constants'
 import { handles } from './handles'
 import { t } from './texts'
 
@@ -210,8 +212,29 @@ export function initIm(record: LoginInfo): void {
   customSwitchTab({ url: '/pages/Conversation/index' })
 }
 
-/** Signs out: forgets the login info, disconnects, destroys the store and opens the login screen. */
-export function logout(): void {
+/** How long the sign-out waits for the business server before the local steps go ahead. */
+export const SERVER_SIGN_OUT_WAIT_MS = 3000
+
+/** Asks the business server to end this device's tokens, waiting at most SERVER_SIGN_OUT_WAIT_MS. */
+async function endServerSession(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS)))
+  try {
+    await Promise.race([endSession(), waited])
+  } catch (err) {
+    logger.warn('server sign-out failed', err)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * Signs out: ends this device's tokens on the servers, then forgets the login info, disconnects,
+ * destroys the store and opens the login screen. The local steps run also when the server
+ * cannot be reached.
+ */
+export async function logout(): Promise<void> {
+  await endServerSession()
   removeStorageSync(STORAGE_KEY)
   if (signedIn) {
     signedIn = false
@@ -220,6 +243,24 @@ export function logout(): void {
     handles.rootStore?.destroy()
   }
   customReLaunch({ url: '/pages/Login/index' })
+}
+
+/**
+ * After a password change, which ended every session but this device's: the stored records take
+ * the fresh tokens and the IM connection signs in again with its new token.
+ */
+export function renewTokens(tokens: { token: string; imToken: string; appKey: string }): void {
+  const session = getStorageSync<Record<string, unknown>>(QUORVEL_STORAGE_KEY)
+  // Written synchronously: the next business request builds its headers from this record.
+  setStorageSync(QUORVEL_STORAGE_KEY, { ...(session || {}), token: tokens.token })
+  setStorage('Admin-Token', tokens.token).catch(() => undefined)
+  const record = getStorageSync<LoginInfo>(STORAGE_KEY)
+  if (record && typeof record === 'object') {
+    const renewed = { ...record, token: tokens.imToken, appKey: tokens.appKey || record.appKey }
+    setStorage(STORAGE_KEY, renewed).catch((err: unknown) => logger.warn('login info not stored', err))
+  }
+  if (signedIn && handles.kitClient)
+    handles.kitClient.renewToken(tokens.imToken).catch((err: unknown) => logger.warn('reconnect failed', err))
 }
 
 /** Once when the app starts: restore the saved sign-in, or go to the login screen. */

@@ -165,6 +165,15 @@ export class KitClient {
     return this.link.connect()
   }
 
+  /**
+   * Signs this device in again with a new token of the same account, keeping what it has synced
+   * (the old token was revoked, e.g. by a password change).
+   */
+  renewToken(token: string): Promise<void> {
+    this.options.token = token
+    return this.link.restart()
+  }
+
   /** Signs out and closes the connection; nothing reconnects afterwards. */
   disconnect(): Promise<void> {
     return this.link.disconnect()

@@ -71,6 +71,14 @@ export class Link {
     return done
   }
 
+  /** Drops the current connection, if any, and signs in afresh with the options as they are now. */
+  restart(): Promise<void> {
+    this.wanted = false
+    this.clearRetry()
+    this.closeSocket(1000, 'restart')
+    return this.connect()
+  }
+
   /** Signs out and closes; no reconnection follows. */
   async disconnect(): Promise<void> {
     this.wanted = false
@@ -224,6 +232,7 @@ export class Link {
         this.wanted = false
         this.failQueue(kitError(ErrorCode.KICKED, 'kicked'))
         this.setState('disconnected')
+        this.emitter.emit('disconnect', { reason: ev.reason || 'kicked', code: ev.code })
         return
       }
       if (ev.code === CLOSE_AUTH_FAILED) this.wanted = false

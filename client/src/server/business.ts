@@ -5,9 +5,19 @@
  */
 import { call, sessionFields, upload, type Envelope } from './request'
 
-/** Changes the business password; the passwords travel percent-encoded in the query of a PUT. */
-export async function modifyPasswd(oldPassword: string, newPassword: string): Promise<true> {
-  await call({
+/** The fresh tokens of this device after a password change; every other session has ended. */
+export interface RenewedTokens {
+  token: string
+  imToken: string
+  appKey: string
+}
+
+/**
+ * Changes the business password; the passwords travel percent-encoded in the query of a PUT.
+ * Completes with this device's fresh tokens.
+ */
+export async function modifyPasswd(oldPassword: string, newPassword: string): Promise<RenewedTokens> {
+  const envelope = await call({
     method: 'PUT',
     path: '/system/user/profile/updatePwd',
     query: [
@@ -17,7 +27,11 @@ export async function modifyPasswd(oldPassword: string, newPassword: string): Pr
     headers: 'bearer',
     refusal: 'msg',
   })
-  return true
+  return {
+    token: String(envelope.token ?? ''),
+    imToken: String(envelope.imToken ?? ''),
+    appKey: String(envelope.appKey ?? ''),
+  }
 }
 
 /**

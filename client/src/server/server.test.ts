@@ -242,11 +242,19 @@ describe('business client request rules', () => {
   })
 
   it('completes with the field each operation names', async () => {
-    fake.answer = { code: 200, data: 'sent', user: { userId: 3 }, rows: [{ groupId: 'g' }] }
+    fake.answer = {
+      code: 200,
+      data: 'sent',
+      user: { userId: 3 },
+      rows: [{ groupId: 'g' }],
+      token: 't2',
+      imToken: 'i2',
+      appKey: 'k',
+    }
     expect(await getLoginSmsCode('1', 1)).toBe('sent')
     expect(await getInfo()).toEqual({ userId: 3 })
     expect(await queryGroup(1, 1)).toEqual([{ groupId: 'g' }])
-    expect(await modifyPasswd('a', 'b')).toBe(true)
+    expect(await modifyPasswd('a', 'b')).toEqual({ token: 't2', imToken: 'i2', appKey: 'k' })
   })
 
   it('uploads the file as the part "file" and reads the answer text as an envelope', async () => {

@@ -71,3 +71,11 @@ export async function getInfo(): Promise<UserRecord> {
   const envelope = await call({ method: 'GET', path: '/getInfo', headers: 'bearer', refusal: 'envelope' })
   return envelope.user as UserRecord
 }
+
+/**
+ * Ends this device's session on the business server, with the IM token issued with it. Completes
+ * also when the token was no longer live.
+ */
+export async function endSession(): Promise<void> {
+  await call({ method: 'POST', path: '/logout', headers: 'bearer', refusal: 'envelope' })
+}

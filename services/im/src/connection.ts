@@ -20,6 +20,21 @@ import { ImError } from './errors'
 export const CLOSE_AUTH_FAILED = 4001
 export const CLOSE_KICKED = 4003
 export const CLOSE_LOGIN_TIMEOUT = 4008
+export const CLOSE_POLICY = 1008
+
+/** How long a socket we end may take to answer the close handshake before it is cut. */
+export const CLOSE_GRACE_MS = 500
+/** Unreadable frames in a row after which a socket is closed: a working client sends none. */
+export const MAX_UNREADABLE_FRAMES = 20
+
+/** Closes politely, and cuts the socket if its peer does not finish the handshake in time. */
+export function closeFirmly(ws: WebSocket, code: number, reason: string): void {
+  ws.close(code, reason)
+  const timer = setTimeout(() => {
+    if (ws.readyState !== ws.CLOSED) ws.terminate()
+  }, CLOSE_GRACE_MS)
+  timer.unref?.()
+}
 
 export function deviceOf(conn: Conn, online: boolean): Device {
   return {
@@ -60,7 +75,7 @@ export function kick(
   if (conn.closing) return
   services.delivery.send(conn, 'kicked', { reason, message })
   conn.closing = true
-  conn.ws.close(CLOSE_KICKED, reason)
+  closeFirmly(conn.ws, CLOSE_KICKED, reason)
 }
 
 /** Serves one WebSocket from its opening to its end. */
@@ -84,10 +99,11 @@ export function serveConnection(
     closing: false,
   }
   let tokens = limits.rateBurst
+  let unreadable = 0
   let signingIn = false
   let refilled = Date.now()
   const loginTimer = setTimeout(() => {
-    if (!conn.account) ws.close(CLOSE_LOGIN_TIMEOUT, 'login timeout')
+    if (!conn.account) closeFirmly(ws, CLOSE_LOGIN_TIMEOUT, 'login timeout')
   }, limits.loginTimeoutMs)
   ;(ws as WebSocket & { isAlive?: boolean }).isAlive = true
   ws.on('pong', () => ((ws as WebSocket & { isAlive?: boolean }).isAlive = true))
@@ -99,22 +115,34 @@ export function serveConnection(
     answer({ id, ok: false, error: { code, message, ...extra } })
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
-    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength
-    if (isBinary) return fail(null, ErrorCode.BAD_FRAME, 'binary frames are not accepted')
-    if (size > limits.maxFrameBytes)
-      return fail(null, ErrorCode.FRAME_TOO_LARGE, `frame larger than ${limits.maxFrameBytes} bytes`)
+    if (conn.closing) return
+    // Every frame pays, readable or not: answering is what costs us.
     const now = Date.now()
     tokens = Math.min(limits.rateBurst, tokens + ((now - refilled) / 1000) * limits.ratePerSecond)
     refilled = now
+    const paid = tokens >= 1
+    if (paid) tokens -= 1
+    // An unreadable frame has no id to answer to: past the rate it is dropped unanswered.
+    const refuseUnreadable = (code: number, message: string) => {
+      if (++unreadable >= MAX_UNREADABLE_FRAMES) {
+        conn.closing = true
+        return closeFirmly(ws, CLOSE_POLICY, 'too many unreadable frames')
+      }
+      if (paid) fail(null, code, message)
+    }
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength
+    if (isBinary) return refuseUnreadable(ErrorCode.BAD_FRAME, 'binary frames are not accepted')
+    if (size > limits.maxFrameBytes)
+      return refuseUnreadable(ErrorCode.FRAME_TOO_LARGE, `frame larger than ${limits.maxFrameBytes} bytes`)
     let raw: unknown
     try {
       raw = parseFrameText(data.toString())
     } catch (err) {
-      return fail(null, ErrorCode.BAD_FRAME, `not a valid frame: ${(err as Error).message}`)
+      return refuseUnreadable(ErrorCode.BAD_FRAME, `not a valid frame: ${(err as Error).message}`)
     }
+    unreadable = 0
     const id = idOf(raw)
-    if (tokens < 1) return fail(id, ErrorCode.RATE_LIMITED, 'too many requests, slow down')
-    tokens -= 1
+    if (!paid) return fail(id, ErrorCode.RATE_LIMITED, 'too many requests, slow down')
     const frame = RequestFrameSchema.safeParse(raw)
     if (!frame.success) return fail(id, ErrorCode.BAD_FRAME, 'a request is {id, op, body}')
     const { op, body } = frame.data
@@ -168,12 +196,12 @@ export function serveConnection(
     const { accounts } = services
     if (body.appkey !== config.appKey) {
       fail(id, ErrorCode.AUTH_FAILED, 'app key refused')
-      return void ws.close(CLOSE_AUTH_FAILED, 'auth failed')
+      return void closeFirmly(ws, CLOSE_AUTH_FAILED, 'auth failed')
     }
     const tokenId = accounts.checkToken(body.account, body.token)
     if (!tokenId) {
       fail(id, ErrorCode.AUTH_FAILED, 'token refused')
-      return void ws.close(CLOSE_AUTH_FAILED, 'auth failed')
+      return void closeFirmly(ws, CLOSE_AUTH_FAILED, 'auth failed')
     }
     clearTimeout(loginTimer)
     signingIn = true
@@ -186,7 +214,7 @@ export function serveConnection(
       })
       .catch((err) => {
         log.error({ err, account: body.account }, 'sign-in failed')
-        ws.close(1011, 'sign-in failed')
+        closeFirmly(ws, 1011, 'sign-in failed')
       })
   }
 
@@ -221,7 +249,7 @@ export function serveConnection(
         // Never end a broken sync with "syncdone": the client would skip what it did not get.
         log.error({ err, account: body.account }, 'sync hook failed')
         conn.closing = true
-        ws.close(1011, 'sync failed')
+        closeFirmly(ws, 1011, 'sync failed')
         return
       }
     }

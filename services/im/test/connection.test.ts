@@ -57,12 +57,14 @@ describe('sign-in and devices', () => {
     const one = await im.client(u.account, u.token)
     const two = await im.client(u.account, t2.token)
     const kicked = record(one, 'kicked')
+    const disconnects = record(one, 'disconnect')
     const retries = record(one, 'willReconnect')
     expect((await im.admin('/admin/tokens/revoke', { account: 'revokee', tokenId: u.tokenId })).body).toEqual(
       { revoked: 1 },
     )
     await waitFor(() => kicked.length === 1 && one.connectState === 'disconnected', 'kick')
     expect(kicked[0]).toMatchObject({ reason: 'tokenRevoked' })
+    expect(disconnects).toEqual([expect.objectContaining({ code: 4003 })])
     await new Promise((r) => setTimeout(r, 100))
     expect(retries).toEqual([])
     expect(two.connectState).toBe('connected')

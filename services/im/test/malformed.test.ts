@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { APP_KEY, startIm, type TestIm } from './fixture'
+import { APP_KEY, startIm, waitFor, type TestIm } from './fixture'
 
 /** A bare protocol client: sends raw frames and reads the answers in order. */
 async function rawClient(im: TestIm) {
@@ -149,6 +149,44 @@ describe('malformed frames', () => {
     expect(limited.length).toBeGreaterThan(0)
     expect(answers.filter((a) => a.ok).length).toBeGreaterThan(30)
     raw.ws.close()
+  })
+
+  it.each([
+    ['invalid JSON', '{"id": 1, op', false],
+    ['binary', Buffer.from([1, 2, 3]), true],
+  ])(
+    'charges %s frames to the rate and closes a socket that keeps sending them',
+    async (_name, frame, binary) => {
+      const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`)
+      await new Promise((resolve) => ws.once('open', resolve))
+      let answers = 0
+      ws.on('message', () => answers++)
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
+      for (let i = 0; i < 2000 && ws.readyState === ws.OPEN; i++) ws.send(frame, { binary })
+      expect(await closed).toBe(1008)
+      expect(answers).toBeLessThan(20)
+    },
+  )
+
+  it('cuts a kicked socket whose client never answers the close', async () => {
+    const u = await im.account('deaf')
+    const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`)
+    await new Promise((resolve) => ws.once('open', resolve))
+    const signedIn = new Promise((resolve) => ws.once('message', resolve))
+    ws.send(
+      JSON.stringify({
+        id: 1,
+        op: 'login',
+        body: { appkey: APP_KEY, account: u.account, token: u.token, deviceId: 'deaf-1' },
+      }),
+    )
+    await signedIn
+    await waitFor(() => im.service.services.delivery.devices(u.account).length === 1, 'sign-in')
+    // The client stops reading: it never sees the close frame, so it never answers it.
+    ;(ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    await im.admin('/admin/tokens/revoke', { account: u.account, tokenId: u.tokenId })
+    await waitFor(() => im.service.services.delivery.devices(u.account).length === 0, 'cut', 1000)
+    ws.terminate()
   })
 
   it('refuses a wrong token, a wrong app key and a foreign Origin', async () => {

@@ -4,7 +4,7 @@ import * as platform from '@/platform'
 import { setHttpTransport } from '@/server'
 import { mountPage } from '../../Contact/test/contactStore'
 import { fakeBusiness, offline, signInRecord } from '../test/business'
-import { logout } from '@/app/lifecycle'
+import { renewTokens } from '@/app/lifecycle'
 import ModifyPasswd from './modify-passwd.vue'
 import { keepsPasswordRule } from './passwordRule'
 
@@ -12,7 +12,7 @@ vi.mock('@/platform', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/platform')>()
   return { ...real, showToast: vi.fn(), navigateBack: vi.fn() }
 })
-vi.mock('@/app/lifecycle', () => ({ logout: vi.fn() }))
+vi.mock('@/app/lifecycle', () => ({ renewTokens: vi.fn() }))
 
 const RULE_MESSAGE =
   '请输入符合格式的密码(至少8个字符，包括至少1个数字、1个小写字母、1个大写字母和1个特殊字符)'
@@ -90,8 +90,10 @@ describe('password screen', () => {
     expect(server.sent).toHaveLength(0)
   })
 
-  it('sends a matching pair that breaks the rule, unchanged, and signs out on success', async () => {
-    const server = fakeBusiness()
+  it('sends a matching pair that breaks the rule, unchanged, and on success keeps this device signed in', async () => {
+    const server = fakeBusiness({
+      '/system/user/profile/updatePwd': () => ({ code: 200, token: 'biz2', imToken: 'im2', appKey: 'k' }),
+    })
     wrapper = (await mountPage(ModifyPasswd)).wrapper
     await fill('Old1!&pass', 'short#+%', 'short#+%')
     await submit()
@@ -102,9 +104,8 @@ describe('password screen', () => {
       }),
     ])
     expect(platform.showToast).toHaveBeenCalledWith({ title: '修改密码成功', icon: 'success' })
-    // The server ended this device's sessions too: nothing is left to return to.
-    expect(logout).toHaveBeenCalledTimes(1)
-    expect(platform.navigateBack).not.toHaveBeenCalled()
+    expect(renewTokens).toHaveBeenCalledWith({ token: 'biz2', imToken: 'im2', appKey: 'k' })
+    expect(platform.navigateBack).toHaveBeenCalledTimes(1)
   })
 
   it.each([
@@ -123,7 +124,8 @@ describe('password screen', () => {
     await fill('Old1!pass', 'New1!pass', 'New1!pass')
     await submit()
     expect(platform.showToast).toHaveBeenCalledWith({ title: text, icon: 'error' })
-    expect(logout).not.toHaveBeenCalled()
+    expect(renewTokens).not.toHaveBeenCalled()
+    expect(platform.navigateBack).not.toHaveBeenCalled()
     expect((input('new').element as HTMLInputElement).value).toBe('New1!pass')
   })
 })
