@@ -1,13 +1,31 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { canRun } from './tests/support/services.ts'
 
 const clientSrc = fileURLToPath(new URL('./client/src', import.meta.url))
+
+// The business HTTP tests run a second time on PostgreSQL and Redis (skipped locally without them).
+const sharedBackends = canRun('postgres') && canRun('redis')
 
 // Unit and integration tests. Browser journeys live in tests/e2e with their own config.
 export default defineConfig({
   test: {
     projects: [
+      ...(sharedBackends
+        ? [
+            {
+              test: {
+                name: 'business-pg',
+                include: ['services/business/src/routes/**/*.test.ts'],
+                globalSetup: ['tests/support/backendsGlobalSetup.ts'],
+                env: { QV_TEST_BACKEND: 'postgres' },
+                environment: 'node',
+                testTimeout: 30000,
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'node',

@@ -7,12 +7,13 @@
  *   sms outbox [mobile]                 show codes written by the development SMS sender
  *   places import|demo|count            fill the embedded place table (see places/importer.ts)
  *
- * It opens the same SQLite file as the server (DATA_DIR); SQLite's locking lets both run at once.
+ * It opens the same storage as the server (DATABASE_URL, else the SQLite file under DATA_DIR); both
+ * may run at once.
  */
-import { join, resolve } from 'node:path'
 import { z } from 'zod'
 import { environmentWithDefaults } from './env'
-import { formatTime, openSqliteStorage } from './storage/sqlite'
+import { openStorage } from './storage/open'
+import { formatTime } from './storage/sqlite'
 import type { BusinessStorage } from './storage/types'
 import { PLACES_USAGE, runPlacesCommand } from './places/importer'
 
@@ -69,7 +70,10 @@ export async function runAdmin(
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const env = environmentWithDefaults(process.env)
-  const storage = openSqliteStorage(join(resolve(env.DATA_DIR || 'data'), 'business.sqlite'))
+  const storage = await openStorage({
+    DATA_DIR: env.DATA_DIR || 'data',
+    DATABASE_URL: env.DATABASE_URL || undefined,
+  })
   try {
     process.exitCode = await runAdmin(process.argv.slice(2), storage, (line) => console.log(line))
   } catch (err) {

@@ -22,6 +22,18 @@ export const settingsSchema = z
     PORT: z.coerce.number().int().min(0).max(65535).default(8812),
     HOST: z.string().min(1).default('127.0.0.1'),
     DATA_DIR: z.string().min(1).default('data'),
+    /** PostgreSQL instead of the SQLite file under DATA_DIR, e.g. postgres://user:pass@host:5432/quorvel */
+    DATABASE_URL: z
+      .string()
+      .regex(/^postgres(ql)?:\/\//, 'must be a postgres:// or postgresql:// address')
+      .optional(),
+    /** Redis shared by every business process for rate limits and counters, e.g. redis://host:6379 */
+    REDIS_URL: z
+      .string()
+      .regex(/^rediss?:\/\//, 'must be a redis:// or rediss:// address')
+      .optional(),
+    /** Put before every key this server writes to REDIS_URL, so that several installations can share one Redis. */
+    REDIS_KEY_PREFIX: z.string().default('quorvel:business:'),
     LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
     /** Shared with the IM service; sent on every admin call. */
     ADMIN_SECRET: z.string().min(16, 'must be at least 16 characters'),

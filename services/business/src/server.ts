@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import { Redis } from 'ioredis'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -16,7 +17,7 @@ import type { PlaceSearch } from './places/types'
 import { profileRoutes } from './routes/profile'
 import { signInRoutes } from './routes/signIn'
 import { createDevSmsSender, createHttpSmsSender, type SmsSender } from './sms/sender'
-import { openSqliteStorage } from './storage/sqlite'
+import { openStorage } from './storage/open'
 import type { BusinessStorage } from './storage/types'
 
 /** The operator's documents (agreement, privacy policy), served under /profile/upload/marrowby/. */
@@ -24,7 +25,7 @@ export const DOCUMENTS_DIR = fileURLToPath(new URL('../public', import.meta.url)
 
 export interface BuildOptions {
   settings: Settings
-  /** Defaults to the SQLite file business.sqlite under DATA_DIR. */
+  /** Defaults to DATABASE_URL, else the SQLite file business.sqlite under DATA_DIR. */
   storage?: BusinessStorage
   /** Defaults to the HTTP client of IM_ADMIN_URL. */
   imAdmin?: ImAdmin
@@ -61,7 +62,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(settings.DATA_DIR)
   const uploadsDir = join(dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
-  const storage = options.storage ?? openSqliteStorage(join(dataDir, 'business.sqlite'))
+  const storage = options.storage ?? (await openStorage(settings))
   const now = options.now ?? Date.now
   const sms =
     options.smsSender ??
@@ -72,8 +73,16 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     options.imAdmin ?? createHttpImAdmin({ baseUrl: settings.IM_ADMIN_URL, secret: settings.ADMIN_SECRET })
   const ctx: Ctx = { settings, storage, imAdmin, sms, now, uploadsDir }
 
+  // Counters every business process must see alike live in Redis when there is one; without it
+  // they are this process's own, which is right for the one process of the embedded default.
+  const redis = settings.REDIS_URL
+    ? new Redis(settings.REDIS_URL, { connectTimeout: 500, maxRetriesPerRequest: 1 })
+    : undefined
+  redis?.on('error', (err) => app.log.warn({ err: err.message }, 'redis unavailable'))
+
   app.addHook('onClose', async () => {
     if (!options.storage) await storage.close()
+    redis?.disconnect()
   })
 
   // A PUT or POST whose JSON body is empty (the password change sends its values in the query)
@@ -112,6 +121,12 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   await app.register(rateLimit, {
     global: false,
+    ...(redis && {
+      redis,
+      nameSpace: `${settings.REDIS_KEY_PREFIX}rate:`,
+      // A Redis outage lets requests through rather than refusing everyone's sign-in.
+      skipOnError: true,
+    }),
     errorResponseBuilder: () => Object.assign(new ApiError('TOO_MANY_REQUESTS'), { statusCode: 429 }),
   })
   await app.register(multipart, { limits: { fileSize: settings.UPLOAD_MAX_BYTES, files: 1, fields: 10 } })

@@ -1,10 +1,14 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import { inject } from 'vitest'
+import type {} from '../../../tests/support/backendsGlobalSetup'
+import { createDatabase } from '../../../tests/support/services'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { readSettings, type Settings } from '../src/config'
 import { build, type BuildOptions } from '../src/server'
-import { openSqliteStorage } from '../src/storage/sqlite'
+import { openStorage } from '../src/storage/open'
 import type { BusinessStorage } from '../src/storage/types'
 import { startFakeImAdmin, type FakeImAdmin } from './fakeImAdmin'
 
@@ -25,6 +29,19 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/**
+ * Under the business-pg test project, the settings of a fresh PostgreSQL database and a Redis key
+ * space of this server's own; otherwise none (SQLite and in-process counters).
+ */
+async function sharedBackendSettings(): Promise<Record<string, string>> {
+  if (process.env.QV_TEST_BACKEND !== 'postgres') return {}
+  return {
+    DATABASE_URL: await createDatabase(inject('postgresUrl')),
+    REDIS_URL: inject('redisUrl'),
+    REDIS_KEY_PREFIX: `qv-test-${randomBytes(6).toString('hex')}:`,
+  }
+}
+
 export async function startTestServer(
   env: Record<string, string> = {},
   options: Pick<BuildOptions, 'smsSender'> = {},
@@ -32,6 +49,7 @@ export async function startTestServer(
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-business-'))
   const im = await startFakeImAdmin(ADMIN_SECRET)
   const settings = readSettings({
+    ...(await sharedBackendSettings()),
     DATA_DIR: dataDir,
     ADMIN_SECRET,
     IM_ADMIN_URL: im.url,
@@ -40,7 +58,7 @@ export async function startTestServer(
     CONFIG_ROWS: JSON.stringify({ 'app-moblie': '13912345678', other: 'x' }),
     ...env,
   })
-  const storage = openSqliteStorage(join(dataDir, 'business.sqlite'))
+  const storage = await openStorage(settings)
   const clock = { now: Date.parse('2026-06-01T08:00:00Z') }
   const app = await build({ settings, storage, now: () => clock.now, logger: false, ...options })
   return {

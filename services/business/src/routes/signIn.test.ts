@@ -324,7 +324,8 @@ describe('business tokens', () => {
     ).toBe(401)
   })
 
-  it('stores only a hash of the token', async () => {
+  // It reads the SQLite file; the PostgreSQL backend writes the same hash through the same route.
+  it.skipIf(process.env.QV_TEST_BACKEND === 'postgres')('stores only a hash of the token', async () => {
     const token = await registerAndLogin(s, MOBILE)
     const { readFileSync } = await import('node:fs')
     const file = readFileSync(`${s.dataDir}/business.sqlite`)

@@ -157,5 +157,38 @@ export function runStorageSuite(name: string, open: () => Promise<BusinessStorag
       expect(await db.listGroups('1.5', '2')).toHaveLength(1)
       expect(await db.listGroups('1.5', '2.1')).toEqual([])
     })
+
+    it('replaces places by source id, finds them by box, category and plain keyword, and removes a source', async () => {
+      const place = (sourceId: string, name: string, type: string, longitude: number) => ({
+        sourceId,
+        name,
+        type,
+        address: '路 100%',
+        longitude,
+        latitude: 22.5,
+      })
+      await db.savePlaces(
+        'a',
+        [place('1', '旧名', '住宅区', 114.01), place('2', '星河_广场', '购物中心', 114.02)],
+        1,
+      )
+      expect(
+        await db.savePlaces(
+          'a',
+          [place('1', '阳光花园', '住宅区', 114.01), place('1', '阳光花园', '住宅区', 114.03)],
+          2,
+        ),
+      ).toBe(2)
+      await db.savePlaces('b', [place('1', '花园酒店', '酒店', 115)], 3)
+      expect(await db.countPlaces()).toBe(3)
+      const box = { west: 114, east: 114.05, south: 22, north: 23 }
+      expect((await db.placesInBox(box, [], 10)).map((p) => p.name).sort()).toEqual(['星河_广场', '阳光花园'])
+      expect((await db.placesInBox(box, ['住宅区'], 10)).map((p) => p.longitude)).toEqual([114.03])
+      expect((await db.placesMatching('花园', 10)).map((p) => p.name)).toEqual(['阳光花园', '花园酒店'])
+      expect((await db.placesMatching('_', 10)).map((p) => p.name)).toEqual(['星河_广场'])
+      expect(await db.placesMatching('0%', 10)).toHaveLength(3)
+      expect(await db.removePlaces('a')).toBe(2)
+      expect([await db.countPlaces('a'), await db.countPlaces('b')]).toEqual([0, 1])
+    })
   })
 }
