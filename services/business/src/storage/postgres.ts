@@ -1,7 +1,9 @@
 import pg from 'pg'
 import type { GeoBox, PlaceInput, PlaceRow, PlaceStorage } from '../places/types'
+import { lockedUntil } from './attempts'
 import { formatTime } from './sqlite'
 import type {
+  NewSession,
   BusinessStorage,
   CorporateInput,
   CorporateRow,
@@ -29,7 +31,14 @@ const MIGRATIONS: string[] = [
      token_hash TEXT PRIMARY KEY,
      user_id BIGINT NOT NULL REFERENCES users(user_id),
      created_at BIGINT NOT NULL,
-     expires_at BIGINT NOT NULL
+     expires_at BIGINT NOT NULL,
+     im_token_id TEXT,
+     last_used_at BIGINT NOT NULL DEFAULT 0
+   );
+   CREATE TABLE sign_in_attempts (
+     key TEXT PRIMARY KEY,
+     failures INTEGER NOT NULL,
+     last_at BIGINT NOT NULL
    );
    CREATE INDEX sessions_user ON sessions(user_id);
    CREATE TABLE sms_codes (
@@ -117,6 +126,7 @@ const MIGRATIONS: string[] = [
 export const COPIED_TABLES: { table: string; id: string }[] = [
   { table: 'users', id: 'user_id' },
   { table: 'sessions', id: '' },
+  { table: 'sign_in_attempts', id: '' },
   { table: 'sms_codes', id: 'id' },
   { table: 'sms_outbox', id: 'id' },
   { table: 'files', id: 'file_id' },
@@ -292,6 +302,9 @@ const corporateValues = (input: CorporateInput) => [
   input.map ? JSON.stringify(input.map) : null,
 ]
 
+/** A session's use is written at most this often, so that reads stay reads. */
+const TOUCH_INTERVAL_MS = 60_000
+
 /** Rows per INSERT of a place import. */
 const PLACE_BATCH = 2000
 
@@ -368,6 +381,15 @@ export async function openPostgresStorage(url: string): Promise<BusinessStorage>
   const corporate = (id: number) => one<CorporateDb>('SELECT * FROM corporates WHERE id = $1', [id])
   const endSessions = (c: pg.PoolClient, userId: number) =>
     c.query('DELETE FROM sessions WHERE user_id = $1', [userId])
+  // Expired sessions of a user go when the user signs in again, so the table does not only grow.
+  const insertSession = async (c: pg.PoolClient, s: NewSession) => {
+    await c.query('DELETE FROM sessions WHERE user_id = $1 AND expires_at <= $2', [s.userId, s.now])
+    await c.query(
+      `INSERT INTO sessions (token_hash, user_id, im_token_id, created_at, last_used_at, expires_at)
+       VALUES ($1, $2, $3, $4, $4, $5)`,
+      [s.tokenHash, s.userId, s.imTokenId, s.now, s.expiresAt],
+    )
+  }
 
   return {
     async findUserByName(userName) {
@@ -386,28 +408,56 @@ export async function openPostgresStorage(url: string): Promise<BusinessStorage>
       )
       return r && toUser(r)
     },
-    async createSession({ userId, tokenHash, now, expiresAt }) {
-      // Expired sessions of a user go when the user signs in again, so the table does not only grow.
-      await inTransaction(pool, async (c) => {
-        await c.query('DELETE FROM sessions WHERE user_id = $1 AND expires_at <= $2', [userId, now])
-        await c.query(
-          'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-          [tokenHash, userId, now, expiresAt],
-        )
-      })
+    async createSession(session) {
+      await inTransaction(pool, (c) => insertSession(c, session))
     },
-    async findSessionUser(tokenHash, now) {
-      const r = await one<UserDb>(
-        'SELECT u.* FROM sessions s JOIN users u ON u.user_id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2',
-        [tokenHash, now],
+    async findSessionUser(tokenHash, now, idleSince = Number.MIN_SAFE_INTEGER) {
+      const r = await one<UserDb & { last_used_at: number }>(
+        `SELECT u.*, s.last_used_at FROM sessions s JOIN users u ON u.user_id = s.user_id
+         WHERE s.token_hash = $1 AND s.expires_at > $2 AND s.last_used_at > $3`,
+        [tokenHash, now, idleSince],
       )
-      return r && toUser(r)
+      if (!r) return undefined
+      if (now - r.last_used_at >= TOUCH_INTERVAL_MS)
+        await pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      return toUser(r)
     },
-    async changePassword(userId, passwordHash) {
+    async endSession(tokenHash) {
+      const r = await one<{ user_id: number; im_token_id: string | null }>(
+        'DELETE FROM sessions WHERE token_hash = $1 RETURNING user_id, im_token_id',
+        [tokenHash],
+      )
+      return r && { userId: r.user_id, imTokenId: r.im_token_id }
+    },
+    async changePassword(userId, passwordHash, keep) {
       await inTransaction(pool, async (c) => {
         await c.query('UPDATE users SET password_hash = $1 WHERE user_id = $2', [passwordHash, userId])
         await endSessions(c, userId)
+        if (keep) await insertSession(c, keep)
       })
+    },
+    async takeAttempt(key, now, policy) {
+      return inTransaction(pool, async (c) => {
+        // The lock covers a key without a row yet, which SELECT … FOR UPDATE could not.
+        await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`attempt:${key}`])
+        const row = (
+          await c.query<{ failures: number; last_at: number }>(
+            'SELECT failures, last_at FROM sign_in_attempts WHERE key = $1',
+            [key],
+          )
+        ).rows[0]
+        const failures = row && now - row.last_at < policy.forgetMs ? row.failures : 0
+        if (row && failures > 0 && now < lockedUntil(failures, row.last_at, policy)) return false
+        await c.query(
+          `INSERT INTO sign_in_attempts (key, failures, last_at) VALUES ($1, $2, $3)
+           ON CONFLICT (key) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
+          [key, failures + 1, now],
+        )
+        return true
+      })
+    },
+    async clearAttempts(key) {
+      await pool.query('DELETE FROM sign_in_attempts WHERE key = $1', [key])
     },
     async cancelUser(userId) {
       await inTransaction(pool, async (c) => {
@@ -480,11 +530,7 @@ export async function openPostgresStorage(url: string): Promise<BusinessStorage>
           [a.mobile, a.userType, a.now],
         )
         const user = (await c.query<UserDb>('SELECT * FROM users WHERE user_name = $1', [a.mobile])).rows[0]
-        await c.query('DELETE FROM sessions WHERE user_id = $1 AND expires_at <= $2', [user.user_id, a.now])
-        await c.query(
-          'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-          [a.tokenHash, user.user_id, a.now, a.expiresAt],
-        )
+        await insertSession(c, { ...a, userId: user.user_id })
         return toUser(user)
       })
     },
