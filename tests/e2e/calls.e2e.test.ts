@@ -178,16 +178,21 @@ describe('calls', () => {
     await shot(alice, 'in-call')
 
     // Alice's microphone reaches Bob until she mutes it.
-    const speaking = await energyOver(bob, 2500)
+    const speaking = await energyOver(bob, 2000)
     expect(speaking).toBeGreaterThan(0)
     await alice.getByRole('button', { name: '静音', exact: true }).click()
     await expect
       .poll(() => alice.getByRole('button', { name: '取消静音' }).getAttribute('aria-pressed'))
       .toBe('true')
-    await bob.waitForTimeout(700)
-    const muted = await energyOver(bob, 2500)
-    if (process.env.CALL_DEBUG) console.log('audio energy at Bob over 2.5 s', { speaking, muted })
+    await bob.waitForTimeout(500)
+    const muted = await energyOver(bob, 2000)
+    if (process.env.CALL_DEBUG) console.log('audio energy at Bob over 2 s', { speaking, muted })
     expect(muted).toBeLessThan(speaking / 10)
+
+    // With her camera off Bob sees her picture instead of a black video.
+    await alice.getByRole('button', { name: '关闭摄像头' }).click()
+    await expect.poll(() => bob.locator('.call-screen .call-video-full').count()).toBe(0)
+    await expect.poll(() => bob.locator('.call-screen .call-avatar').count()).toBe(1)
 
     await alice.getByRole('button', { name: '挂断' }).click()
     await expect.poll(() => phase(bob), { timeout: 10000 }).toBe('idle')
@@ -200,6 +205,31 @@ describe('calls', () => {
     await openChat(bob, ALICE)
     await expect.poll(() => records(alice)).toEqual([expect.stringMatching(/^\s*通话时长 00:\d\d\s*$/)])
     await expect.poll(() => records(bob)).toEqual(await records(alice))
+    if (process.env.CALL_DEBUG) console.log('call record', await records(alice))
+  })
+
+  it('a video call switched to voice in the call ends as a voice call on both sides', async (ctx) => {
+    if (!browser) return ctx.skip()
+    const before = (await records(alice)).length
+    await startCall(alice, '视频通话')
+    await expect.poll(() => phase(bob2)).toBe('incoming')
+    await bob2.getByRole('button', { name: '接听', exact: true }).click()
+    await passRationale(bob2)
+    await expect.poll(() => phase(alice)).toBe('active')
+    await expect.poll(async () => (await inbound(bob2)).frames, { timeout: 20000 }).toBeGreaterThan(0)
+    await bob2.getByRole('button', { name: '切换到语音通话' }).click()
+    // Neither side shows video or offers the video controls any longer.
+    for (const page of [alice, bob2]) {
+      await expect.poll(() => page.locator('.call-screen video').count()).toBe(0)
+      await expect.poll(() => page.getByRole('button', { name: '关闭摄像头' }).count()).toBe(0)
+    }
+    await expect.poll(() => screen(alice).getAttribute('aria-label')).toContain('语音通话')
+    await bob2.getByRole('button', { name: '挂断' }).click()
+    await expect.poll(async () => (await records(alice)).length, { timeout: 10000 }).toBe(before + 1)
+    await expect
+      .poll(() => alice.locator('.msg-call').last().locator('img').getAttribute('src'))
+      .toContain('icon-audio-call')
+    await expect.poll(() => phase(alice), { timeout: 5000 }).toBe('idle')
   })
 
   it.each([
@@ -213,7 +243,7 @@ describe('calls', () => {
   ])('a voice call that ends before an answer when %s is recorded as %s', async (_, text, end) => {
     if (!browser) return
     const before = (await records(alice)).length
-    await startCall(alice, '语音通话', before === 1)
+    await startCall(alice, '语音通话', before === 2)
     await expect.poll(() => phase(bob2)).toBe('incoming')
     await end()
     await expect.poll(() => phase(bob), { timeout: RING_TIMEOUT_MS + 10000 }).toBe('idle')
@@ -221,7 +251,7 @@ describe('calls', () => {
     await expect.poll(async () => (await records(alice)).length, { timeout: 10000 }).toBe(before + 1)
     expect((await records(alice)).at(-1)?.trim()).toBe(text)
     await expect.poll(async () => (await records(bob)).at(-1)?.trim()).toBe(text)
-    await expect.poll(() => phase(alice)).toBe('idle')
+    await expect.poll(() => phase(alice), { timeout: 5000 }).toBe('idle')
   })
 
   it('a call to Bob while he is in another call is answered busy at once', async (ctx) => {
@@ -243,6 +273,8 @@ describe('calls', () => {
     await expect.poll(async () => (await records(alice)).length).toBe(before + 1)
     expect((await records(alice)).at(-1)?.trim()).toBe('忙线未接听')
     expect(await phase(bob)).toBe('idle')
+    await expect.poll(() => phase(alice), { timeout: 5000 }).toBe('idle')
+    await shot(alice, 'chat-records')
     await bobTablet.callCancel({ callId })
     await carl.disconnect()
   })

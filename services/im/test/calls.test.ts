@@ -146,6 +146,21 @@ describe('calls', () => {
     })
   })
 
+  it('takes a video call as voice when the callee accepts it so, and records it as voice', async () => {
+    const [pam, quin] = [await device('pam'), await device('quin')]
+    const rings = record(quin, 'callRing')
+    const accepted = record(pam, 'callAccepted')
+    const msgs = record(pam, 'msg')
+    const { callId } = await pam.callInvite({ to: 'quin', type: 2 })
+    await waitFor(() => rings.length === 1, 'quin rings')
+    expect(await quin.callAccept({ callId, type: 1 })).toMatchObject({ type: 1 })
+    await waitFor(() => accepted.length === 1, 'pam told')
+    expect(accepted[0].type).toBe(1)
+    await pam.callHangup({ callId })
+    await waitFor(() => callRecords(msgs).length === 1, 'the record')
+    expect(callRecords(msgs)[0].attach).toMatchObject({ callType: '1', status: 1 })
+  })
+
   it('rings a device that signs in while the call rings', async () => {
     const ned = await device('ned')
     await device('ola').then((kit) => kit.disconnect())
