@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin'
+import { isPlainText } from './rules'
 import { openSqliteStorage } from './storage/sqlite'
 import type { BusinessStorage } from './storage/types'
 
@@ -42,6 +43,19 @@ describe('admin corporate review', () => {
   ])('refuses %j', async (argv, message) => {
     await storage.createCorporate(1, input, 0)
     await expect(run(...argv)).rejects.toThrow(message)
+  })
+
+  it('prints stored control characters escaped, never raw', async () => {
+    await storage.createCorporate(
+      1,
+      { ...input, corporateName: '青禾\u001b[2J\u009b科技', address: 'a\u202eb' },
+      0,
+    )
+    await run('corporate', 'list')
+    const printed = lines.join('')
+    expect(isPlainText(printed)).toBe(true)
+    expect(printed).toContain('青禾\\u{1b}[2J\\u{9b}科技')
+    expect(printed).toContain('a\\u{202e}b')
   })
 
   it('prints the usage for an unknown command', async () => {

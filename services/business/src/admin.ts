@@ -16,6 +16,7 @@ import { openStorage } from './storage/open'
 import { formatTime } from './storage/sqlite'
 import type { BusinessStorage } from './storage/types'
 import { PLACES_USAGE, runPlacesCommand } from './places/importer'
+import { printable } from './rules'
 
 const USAGE = `usage:
   npm run admin -- corporate list [--status 0|1|2]
@@ -42,13 +43,17 @@ export async function runAdmin(
     const { rows, total } = await storage.listCorporates({ status, offset: 0, limit: 1000 })
     out(`${total} record(s) with status ${status}`)
     for (const r of rows)
-      out(`#${r.id}  ${r.corporateName} - ${r.contactsName}  ${r.moblie}  ${r.address}  (${r.updateTime})`)
+      out(
+        printable(
+          `#${r.id}  ${r.corporateName} - ${r.contactsName}  ${r.moblie}  ${r.address}  (${r.updateTime})`,
+        ),
+      )
     return 0
   }
   if (area === 'corporate' && command === 'approve') {
     const row = await storage.reviewCorporate(id(), '1', '', Date.now())
     if (!row) throw new Error(`no corporate record #${rest[0]}`)
-    out(`approved #${row.id} ${row.corporateName}`)
+    out(printable(`approved #${row.id} ${row.corporateName}`))
     return 0
   }
   if (area === 'corporate' && command === 'reject') {
@@ -56,12 +61,13 @@ export async function runAdmin(
     if (!reason) throw new Error('a rejection needs a reason')
     const row = await storage.reviewCorporate(id(), '2', reason, Date.now())
     if (!row) throw new Error(`no corporate record #${rest[0]}`)
-    out(`rejected #${row.id} ${row.corporateName}: ${reason}`)
+    out(printable(`rejected #${row.id} ${row.corporateName}: ${reason}`))
     return 0
   }
   if (area === 'places') return runPlacesCommand(argv.slice(1), storage, out)
   if (area === 'sms' && command === 'outbox') {
-    for (const r of await storage.listOutbox(rest[0])) out(`${formatTime(r.sentAt)}  ${r.mobile}  ${r.code}`)
+    for (const r of await storage.listOutbox(rest[0]))
+      out(printable(`${formatTime(r.sentAt)}  ${r.mobile}  ${r.code}`))
     return 0
   }
   out(USAGE)

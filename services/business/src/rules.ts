@@ -24,3 +24,20 @@ export function keepsPasswordRule(value: unknown): value is string {
     chars.some((c) => PASSWORD_SPECIALS.has(c))
   )
 }
+
+/** C0 and C1 control characters, DEL, and the bidirectional overrides and isolates. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/
+/** The same, but line breaks and tabs, which free text may hold. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/
+
+/** A name, title, number or address: no control characters at all. */
+export const isPlainText = (value: string): boolean => !CONTROL.test(value)
+/** Free text (a post's body): line breaks and tabs, but no other control characters. */
+export const isFreeText = (value: string): boolean => !CONTROL_BUT_LINES.test(value)
+
+/** Text safe to print on an operator's terminal: every control character shown as an escape. */
+export function printable(value: string): string {
+  return value.replace(new RegExp(CONTROL.source, 'g'), (c) => `\\u{${c.codePointAt(0)!.toString(16)}}`)
+}

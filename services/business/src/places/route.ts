@@ -3,6 +3,7 @@ import { z } from 'zod'
 import type { Settings } from '../config'
 import { ok, parse, requireUser, type Ctx } from '../context'
 import { ApiError, fail } from '../errors'
+import { isPlainText } from '../rules'
 import { createRemotePlaceSearch, PlaceProviderError } from './remote'
 import { createEmbeddedPlaceSearch } from './search'
 import type { PlaceSearch, PlaceStorage } from './types'
@@ -13,7 +14,7 @@ const coordinate = (limit: number) => z.coerce.number().min(-limit).max(limit)
 export const placeQuerySchema = z.object({
   longitude: coordinate(180),
   latitude: coordinate(90),
-  keyword: z.string().trim().max(50).default(''),
+  keyword: z.string().trim().max(50).refine(isPlainText).default(''),
   types: z
     .string()
     .max(200)
@@ -34,7 +35,7 @@ export const placeQuerySchema = z.object({
 
 /** A search without point: the keyword alone, over every place (the company form's address search). */
 export const keywordQuerySchema = z.object({
-  keyword: z.string().trim().min(1).max(50),
+  keyword: z.string().trim().min(1).max(50).refine(isPlainText),
   pageIndex: z.coerce.number().int().min(1).max(100).default(1),
   pageSize: z.coerce.number().int().min(1).max(50).default(25),
 })

@@ -18,8 +18,8 @@ const makeCorporate = (over: Record<string, unknown> = {}) => ({
   corporateName: '青禾科技有限公司',
   contactsName: '张三',
   moblie: '13800138000',
-  businessLicence: '/prod-api/profile/upload/2026/06/01/a.png',
-  fileId: '1',
+  businessLicence: '',
+  fileId: '',
   address: '星河大厦',
   location: { longitude: 114.057868, latitude: 22.543099 },
   map: { name: '星河大厦', longitude: 114.057868, latitude: 22.543099, city: '深圳市' },
@@ -236,5 +236,83 @@ describe('map groups', () => {
       s.im.down = false
     }
     expect(await s.storage.listGroups('4', '4')).toEqual([])
+  })
+})
+
+/** Uploads a small PNG as `token`'s picture; the answer's fileName and fileId. */
+async function uploadPicture(token: string): Promise<{ fileName: string; fileId: string }> {
+  const boundary = '----qvlicence'
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.alloc(32, 1),
+  ])
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="l.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
+    png,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/prod-api/system/user/profile/avatar/upload',
+    headers: { ...bearer(token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload,
+  })
+  return json(res) as { fileName: string; fileId: string }
+}
+
+describe('licence pictures', () => {
+  it("accepts only the caller's own upload, at an address this server gave out", async () => {
+    const own = await uploadPicture(alice)
+    const accepted = [
+      { businessLicence: `/prod-api${own.fileName}`, fileId: own.fileId },
+      { businessLicence: own.fileName, fileId: '' },
+      { businessLicence: `http://localhost:80/prod-api${own.fileName}`, fileId: own.fileId },
+      { businessLicence: '', fileId: '' },
+    ]
+    for (const fields of accepted)
+      expect(json(await save('POST', makeCorporate(fields), alice)).code, JSON.stringify(fields)).toBe(200)
+
+    const other = await uploadPicture(bob)
+    const refused = [
+      { businessLicence: `/prod-api${own.fileName}`, fileId: own.fileId },
+      { businessLicence: '', fileId: own.fileId },
+      { businessLicence: `/prod-api${own.fileName}`, fileId: other.fileId },
+      { businessLicence: `/prod-api${other.fileName}`, fileId: '999999' },
+      { businessLicence: `https://evil.example/prod-api${other.fileName}`, fileId: other.fileId },
+      { businessLicence: 'https://evil.example/licence.png', fileId: '' },
+      { businessLicence: '/prod-api/profile/upload/2026/06/01/none.png', fileId: '' },
+    ]
+    for (const fields of refused)
+      expect(json(await save('POST', makeCorporate(fields), bob)).error, JSON.stringify(fields)).toBe(
+        'BAD_REQUEST',
+      )
+  })
+})
+
+describe('control characters', () => {
+  it.each([
+    ['an escape sequence in the company name', { corporateName: '青禾\u001b[2J科技' }],
+    ['a bell in the contact', { contactsName: '张\u0007三' }],
+    ['a line break in the address', { address: '星河\n大厦' }],
+    ['a C1 control in the number', { moblie: '138\u009b00138000' }],
+    ['a right-to-left override in the name', { corporateName: '青禾\u202e技科' }],
+  ])('refuses %s', async (_name, fields) => {
+    expect(json(await save('POST', makeCorporate(fields), alice)).error).toBe('BAD_REQUEST')
+  })
+
+  it('lets a post body hold line breaks but no other control characters', async () => {
+    const corporateId = await createApproved(alice, '控制字符公司')
+    const post = (over: object) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/prod-api/business/corporate/dynamic',
+        headers: bearer(alice),
+        payload: { corporateId, title: '标题', content: '第一行\n第二行', ...over },
+      })
+    expect(json(await post({})).code).toBe(200)
+    expect(json(await post({ content: '清屏\u001b[2J' })).error).toBe('BAD_REQUEST')
+    expect(json(await post({ title: '标\n题' })).error).toBe('BAD_REQUEST')
   })
 })

@@ -2,19 +2,20 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { idField, ok, pageQuery, parse, requireUser, toPage, type Ctx } from '../context'
 import { fail } from '../errors'
-import type { CorporateInput, CorporateRow, DynamicRow } from '../storage/types'
+import { isFreeText, isPlainText } from '../rules'
+import type { CorporateInput, CorporateRow, DynamicRow, UserRow } from '../storage/types'
 
 const chars = (s: string) => [...s].length
-const requiredText = (max: number) =>
+const requiredText = (max: number, allowed = isPlainText) =>
   z
     .string()
     .trim()
-    .refine((s) => chars(s) >= 1 && chars(s) <= max)
+    .refine((s) => chars(s) >= 1 && chars(s) <= max && allowed(s))
 const optionalText = (max: number) =>
   z
     .union([z.string(), z.number()])
     .transform(String)
-    .refine((s) => chars(s) <= max)
+    .refine((s) => chars(s) <= max && isPlainText(s))
     .optional()
     .transform((s) => s ?? '')
 const coordinate = (limit: number) =>
@@ -43,7 +44,7 @@ const dynamicBody = z.object({
   id: z.union([z.string(), z.number()]).optional(),
   corporateId: idField,
   title: requiredText(100),
-  content: requiredText(300),
+  content: requiredText(300, isFreeText),
 })
 
 const corporateListQuery = pageQuery.extend({
@@ -61,10 +62,45 @@ function updateId(id: string | number | undefined): number | undefined {
   return parse(idField, id)
 }
 
+/** The stored file name in a licence address: "/profile/upload/…", as given out, after "/prod-api" and an origin. */
+const LICENCE_ADDRESS = /^(?:(https?:\/\/[^/?#]+))?(?:\/prod-api)?(\/profile\/upload\/[^?#]+)$/
+
 export function corporateRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const allowedOrigins = new Set(
+    ctx.settings.ALLOWED_ORIGINS.split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+  )
+
+  /**
+   * A licence picture must be one of the caller's own uploads: `fileId` names it, `businessLicence`
+   * is the address this server gave for it (optionally on this server's or an allowed origin).
+   */
+  async function checkLicence(
+    request: FastifyRequest,
+    user: UserRow,
+    licence: string,
+    fileId: string,
+  ): Promise<void> {
+    const wrong = () => fail('BAD_REQUEST', '营业执照须为本人上传的图片')
+    let byId
+    if (fileId) {
+      if (!/^\d{1,15}$/.test(fileId)) wrong()
+      byId = await ctx.storage.getFile(Number(fileId))
+      if (!byId || byId.userId !== user.userId) wrong()
+    }
+    if (!licence) return
+    const m = LICENCE_ADDRESS.exec(licence) ?? wrong()
+    const [, origin, fileName] = m
+    if (origin && origin !== `${request.protocol}://${request.host}` && !allowedOrigins.has(origin)) wrong()
+    const byName = await ctx.storage.findFileByName(fileName)
+    if (!byName || byName.userId !== user.userId || (byId && byId.fileId !== byName.fileId)) wrong()
+  }
+
   async function saveCorporate(request: FastifyRequest, mode: 'create' | 'update') {
     const user = await requireUser(ctx, request)
     const body = parse(corporateBody, request.body)
+    await checkLicence(request, user, body.businessLicence, body.fileId)
     const input: CorporateInput = {
       corporateName: body.corporateName,
       contactsName: body.contactsName,

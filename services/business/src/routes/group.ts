@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { ok, parse, requireUser, type Ctx } from '../context'
 import { ApiError } from '../errors'
 import { ImAdminError } from '../im/adminClient'
+import { isPlainText } from '../rules'
 
 /**
  * Coordinates are kept as the shortest decimal text of the number, the same text the app writes,
@@ -17,7 +18,10 @@ const coordinate = (limit: number) =>
 
 const point = z.object({ longitude: coordinate(180), latitude: coordinate(90) })
 const groupBody = point.extend({
-  groupId: z.union([z.string(), z.number()]).transform(String).pipe(z.string().trim().min(1).max(64)),
+  groupId: z
+    .union([z.string(), z.number()])
+    .transform(String)
+    .pipe(z.string().trim().min(1).max(64).refine(isPlainText)),
 })
 
 export function groupRoutes(app: FastifyInstance, ctx: Ctx): void {

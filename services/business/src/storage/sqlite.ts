@@ -295,6 +295,12 @@ export function openSqliteStorage(file: string): BusinessStorage {
     outboxOf: db.prepare<[string], OutboxRow>(
       'SELECT mobile, purpose, code, sent_at AS sentAt FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 200',
     ),
+    fileById: db.prepare<[number], FileRow>(
+      'SELECT file_id AS fileId, file_name AS fileName, user_id AS userId, size, mime FROM files WHERE file_id = ?',
+    ),
+    fileByName: db.prepare<[string], FileRow>(
+      'SELECT file_id AS fileId, file_name AS fileName, user_id AS userId, size, mime FROM files WHERE file_name = ?',
+    ),
     insertFile: db.prepare(
       'INSERT INTO files (file_name, user_id, size, mime, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -464,6 +470,12 @@ export function openSqliteStorage(file: string): BusinessStorage {
     async addFile({ fileName, userId, size, mime, now }): Promise<FileRow> {
       const { lastInsertRowid } = q.insertFile.run(fileName, userId, size, mime, now)
       return { fileId: Number(lastInsertRowid), fileName, userId, size, mime }
+    },
+    async getFile(fileId) {
+      return q.fileById.get(fileId)
+    },
+    async findFileByName(fileName) {
+      return q.fileByName.get(fileName)
     },
     async createCorporate(userId, input, now) {
       const { lastInsertRowid } = q.insertCorporate.run({ ...corporateParams(input), user_id: userId, now })

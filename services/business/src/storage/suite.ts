@@ -126,6 +126,20 @@ export function runStorageSuite(name: string, open: () => Promise<BusinessStorag
       expect(await db.findSessionUser('s2', 4)).toBeUndefined()
     })
 
+    it('finds an upload by its id and by its name', async () => {
+      const f = await db.addFile({
+        fileName: '/profile/upload/a.png',
+        userId: 7,
+        size: 3,
+        mime: 'image/png',
+        now: 0,
+      })
+      expect(await db.getFile(f.fileId)).toEqual(f)
+      expect(await db.findFileByName('/profile/upload/a.png')).toEqual(f)
+      expect(await db.findFileByName('/profile/upload/b.png')).toBeUndefined()
+      expect(await db.getFile(f.fileId + 1)).toBeUndefined()
+    })
+
     it('changes a corporate record only for its owner, and lists by owner and status', async () => {
       const a = await db.createCorporate(1, corporate(), 10)
       expect(a).toMatchObject({ userId: 1, status: '0', map: { name: '星河大厦' } })

@@ -204,6 +204,9 @@ export interface BusinessStorage extends PlaceStorage {
     mime: string
     now: number
   }): Promise<FileRow>
+  getFile(fileId: number): Promise<FileRow | undefined>
+  /** The upload stored as `fileName` ("/profile/upload/…"). */
+  findFileByName(fileName: string): Promise<FileRow | undefined>
 
   // Corporate records
   createCorporate(userId: number, input: CorporateInput, now: number): Promise<CorporateRow>
