@@ -8,6 +8,7 @@ import type {
   CorporateInput,
   CorporateRow,
   DynamicRow,
+  FileRow,
   GroupRow,
   OutboxRow,
   SmsCodeRow,
@@ -556,6 +557,18 @@ export async function openPostgresStorage(url: string): Promise<BusinessStorage>
         [fileName, userId, size, mime, now],
       )
       return { fileId: r!.file_id, fileName, userId, size, mime }
+    },
+    async getFile(fileId) {
+      return one<FileRow>(
+        'SELECT file_id AS "fileId", file_name AS "fileName", user_id AS "userId", size, mime FROM files WHERE file_id = $1',
+        [fileId],
+      )
+    },
+    async findFileByName(fileName) {
+      return one<FileRow>(
+        'SELECT file_id AS "fileId", file_name AS "fileName", user_id AS "userId", size, mime FROM files WHERE file_name = $1',
+        [fileName],
+      )
     },
     async createCorporate(userId, input, now) {
       const r = await one<CorporateDb>(
