@@ -238,7 +238,18 @@ describe('calls', () => {
       '已取消',
       async () => alice.getByRole('button', { name: '取消', exact: true }).click(),
     ],
-    ['Bob declines', '已拒绝', async () => bob2.getByRole('button', { name: '拒绝' }).click()],
+    [
+      'Bob declines from the keyboard',
+      '已拒绝',
+      async () => {
+        // Focus starts on 接听; one step back is 拒绝.
+        await expect
+          .poll(() => bob2.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+          .toBe('接听')
+        await bob2.keyboard.press('Shift+Tab')
+        await bob2.keyboard.press('Enter')
+      },
+    ],
     ['nobody answers in time', '超时未接听', async () => undefined],
   ])('a voice call that ends before an answer when %s is recorded as %s', async (_, text, end) => {
     if (!browser) return
@@ -251,6 +262,31 @@ describe('calls', () => {
     await expect.poll(async () => (await records(alice)).length, { timeout: 10000 }).toBe(before + 1)
     expect((await records(alice)).at(-1)?.trim()).toBe(text)
     await expect.poll(async () => (await records(bob)).at(-1)?.trim()).toBe(text)
+    await expect.poll(() => phase(alice), { timeout: 5000 }).toBe('idle')
+  })
+
+  it('a phone that goes away mid-call ends the call on the other side within seconds', async (ctx) => {
+    if (!browser) return ctx.skip()
+    const bob3 = await phone(BOB)
+    const before = (await records(alice)).length
+    await startCall(alice, '语音通话')
+    await expect.poll(() => phase(bob3)).toBe('incoming')
+    await bob3.getByRole('button', { name: '接听', exact: true }).click()
+    await passRationale(bob3)
+    await expect.poll(() => phase(alice)).toBe('active')
+    await bob3.context().close()
+    await expect
+      .poll(
+        () =>
+          screen(alice)
+            .locator('.call-status')
+            .textContent({ timeout: 500 })
+            .catch(() => null),
+        { timeout: 8000 },
+      )
+      .toBe('通话已结束')
+    await expect.poll(async () => (await records(alice)).length, { timeout: 5000 }).toBe(before + 1)
+    expect((await records(alice)).at(-1)).toMatch(/通话时长 00:0\d/)
     await expect.poll(() => phase(alice), { timeout: 5000 }).toBe('idle')
   })
 
