@@ -31,5 +31,18 @@ export default tseslint.config(
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },
+  {
+    // Storage answers may be promises (PostgreSQL): a forgotten `await` would act on a promise as if it
+    // were the answer, or let a write run after the reply. The type-aware rules catch both.
+    files: ['services/im/src/**/*.ts'],
+    languageOptions: {
+      parserOptions: { project: './services/im/tsconfig.json', tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   prettier,
 )

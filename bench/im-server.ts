@@ -17,15 +17,18 @@ const service = build({
 const s = service.services
 const tokens: Record<string, string> = {}
 for (let i = 0; i < accounts; i++) {
-  s.accounts.create(`u${i}`, Date.now())
-  tokens[`u${i}`] = s.accounts.issueToken(`u${i}`, Date.now()).token
+  await s.accounts.create(`u${i}`, Date.now())
+  tokens[`u${i}`] = (await s.accounts.issueToken(`u${i}`, Date.now())).token
 }
 if (teamSize) {
   const now = Date.now()
-  s.db
-    .prepare('INSERT INTO teams (team_id, owner, create_time, update_time) VALUES (?, ?, ?, ?)')
-    .run('t1', 'u0', now, now)
-  const add = s.db.prepare('INSERT INTO team_members (team_id, account, join_time) VALUES (?, ?, ?)')
+  s.db!.prepare('INSERT INTO teams (team_id, owner, create_time, update_time) VALUES (?, ?, ?, ?)').run(
+    't1',
+    'u0',
+    now,
+    now,
+  )
+  const add = s.db!.prepare('INSERT INTO team_members (team_id, account, join_time) VALUES (?, ?, ?)')
   for (let i = 0; i < teamSize; i++) add.run('t1', `u${i}`, now)
 }
 const port = await service.listen(0, '127.0.0.1')

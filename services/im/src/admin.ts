@@ -26,20 +26,20 @@ const accountBody = z.object({ account: AccountSchema })
 
 /** Admin routes for the business server: accounts and tokens. */
 export const accountAdmin: Record<string, AdminRoute> = {
-  'POST /admin/accounts': (s: Services, body) => {
+  'POST /admin/accounts': async (s: Services, body) => {
     const { account } = parse(accountBody, body)
-    const { created, cancelled } = s.accounts.create(account, s.now())
+    const { created, cancelled } = await s.accounts.create(account, s.now())
     if (cancelled) throw new ImError(409, 'account was cancelled')
     return { account, created }
   },
   /** A new token for a new sign-in; the account's other tokens stay valid. */
-  'POST /admin/tokens': (s, body) => {
+  'POST /admin/tokens': async (s, body) => {
     const { account } = parse(accountBody, body)
-    if (!s.accounts.isActive(account)) throw notFound('no such account')
-    return { account, ...s.accounts.issueToken(account, s.now()) }
+    if (!(await s.accounts.isActive(account))) throw notFound('no such account')
+    return { account, ...(await s.accounts.issueToken(account, s.now())) }
   },
   /** Revokes one token (by `tokenId` or `token`) or `all` but `keepTokenId`; their devices are kicked. */
-  'POST /admin/tokens/revoke': (s, body) => {
+  'POST /admin/tokens/revoke': async (s, body) => {
     const req = parse(
       accountBody.extend({
         tokenId: z.string().max(64).optional(),
@@ -50,16 +50,16 @@ export const accountAdmin: Record<string, AdminRoute> = {
       body,
     )
     if (!req.all && !req.tokenId && !req.token) throw new ImError(414, 'give tokenId, token or all')
-    const revoked = new Set(s.accounts.revoke(req.account, req))
+    const revoked = new Set(await s.accounts.revoke(req.account, req))
     for (const conn of s.delivery.devices(req.account)) {
       if (conn.tokenId && revoked.has(conn.tokenId)) kick(s, conn, 'tokenRevoked', 'the sign-in was revoked')
     }
     return { revoked: revoked.size }
   },
-  'POST /admin/accounts/cancel': (s, body) => {
+  'POST /admin/accounts/cancel': async (s, body) => {
     const { account } = parse(accountBody, body)
-    if (!s.accounts.get(account)) throw notFound('no such account')
-    s.accounts.cancel(account)
+    if (!(await s.accounts.get(account))) throw notFound('no such account')
+    await s.accounts.cancel(account)
     for (const conn of s.delivery.devices(account))
       kick(s, conn, 'accountCancelled', 'the account was cancelled')
     return { account, cancelled: true }

@@ -154,7 +154,11 @@ export function serveConnection(
     }
     if (op === 'login') {
       if (conn.account || signingIn) return fail(id, ErrorCode.BAD_PARAM, 'already signed in')
-      return signIn(id, parsed.data as OpReq<'login'>)
+      signingIn = true
+      return void signIn(id, parsed.data as OpReq<'login'>).catch((err) => {
+        log.error({ err }, 'sign-in failed')
+        ws.close(1011, 'sign-in failed')
+      })
     }
     if (!conn.account) return fail(id, ErrorCode.NOT_SIGNED_IN, 'sign in first')
     const handler = router.handlers.get(op)
@@ -192,25 +196,24 @@ export function serveConnection(
     fail(id, ErrorCode.INTERNAL, 'internal error')
   }
 
-  const signIn = (id: RequestId | null, body: OpReq<'login'>) => {
+  const signIn = async (id: RequestId | null, body: OpReq<'login'>) => {
     const { accounts } = services
     if (body.appkey !== config.appKey) {
       fail(id, ErrorCode.AUTH_FAILED, 'app key refused')
       return void closeFirmly(ws, CLOSE_AUTH_FAILED, 'auth failed')
     }
-    const tokenId = accounts.checkToken(body.account, body.token)
+    const tokenId = await accounts.checkToken(body.account, body.token)
     if (!tokenId) {
       fail(id, ErrorCode.AUTH_FAILED, 'token refused')
       return void closeFirmly(ws, CLOSE_AUTH_FAILED, 'auth failed')
     }
     clearTimeout(loginTimer)
-    signingIn = true
-    // With no batch committing, snapshot, registration and sync run in one turn: each message is
-    // in the snapshot or delivered live after it.
-    services.writer
-      .quiesce(() => {
+    // With no batch committing, snapshot, registration and sync run as one (in one turn over
+    // SQLite): each message is in the snapshot or delivered live after it.
+    await services.writer
+      .quiesce(async () => {
         if (ws.readyState !== ws.OPEN) return
-        completeSignIn(id, body, tokenId)
+        await completeSignIn(id, body, tokenId)
       })
       .catch((err) => {
         log.error({ err, account: body.account }, 'sign-in failed')
@@ -218,7 +221,7 @@ export function serveConnection(
       })
   }
 
-  const completeSignIn = (id: RequestId | null, body: OpReq<'login'>, tokenId: string) => {
+  const completeSignIn = async (id: RequestId | null, body: OpReq<'login'>, tokenId: string) => {
     Object.assign(conn, {
       account: body.account,
       deviceId: body.deviceId,
@@ -238,13 +241,14 @@ export function serveConnection(
         devices: others.map((c) => deviceOf(c, true)),
       },
     })
-    delivery.register(conn)
+    // Live events wait behind the sync: they are newer than anything in it.
+    delivery.register(conn, { hold: true })
     const ctx: OpContext = { services, conn, account: body.account }
-    const snapshotSeq = services.msgs.maxSeq()
+    const snapshotSeq = await services.msgs.maxSeq()
     const sync = { syncSeq: body.syncSeq ?? 0, fresh: body.syncSeq === undefined, snapshotSeq }
     for (const domain of router.domains) {
       try {
-        domain.sync?.(ctx, sync)
+        await domain.sync?.(ctx, sync)
       } catch (err) {
         // Never end a broken sync with "syncdone": the client would skip what it did not get.
         log.error({ err, account: body.account }, 'sync hook failed')
@@ -254,10 +258,11 @@ export function serveConnection(
       }
     }
     delivery.send(conn, 'syncdone', { syncSeq: snapshotSeq })
+    delivery.release(conn)
     if (others.length) delivery.fanout([body.account], 'multiPortLogin', [deviceOf(conn, true)], conn)
     for (const domain of router.domains) {
       try {
-        domain.onSignIn?.(ctx)
+        await domain.onSignIn?.(ctx)
       } catch (err) {
         log.error({ err }, 'sign-in hook failed')
       }
@@ -270,13 +275,15 @@ export function serveConnection(
     if (!conn.account || !delivery.unregister(conn)) return
     delivery.fanout([conn.account], 'multiPortLogin', [deviceOf(conn, false)])
     const ctx: OpContext = { services, conn, account: conn.account }
-    for (const domain of router.domains) {
-      try {
-        domain.onSignOut?.(ctx)
-      } catch (err) {
-        log.error({ err }, 'sign-out hook failed')
+    void (async () => {
+      for (const domain of router.domains) {
+        try {
+          await domain.onSignOut?.(ctx)
+        } catch (err) {
+          log.error({ err }, 'sign-out hook failed')
+        }
       }
-    }
+    })()
     log.info({ account: conn.account, conn: conn.id }, 'signed out')
   })
   ws.on('error', (err) => log.debug({ err, conn: conn.id }, 'socket error'))

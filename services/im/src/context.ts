@@ -2,29 +2,36 @@ import type { Logger } from 'pino'
 import type { OpName, OpReq, OpRes } from '@quorvel/protocol'
 import type { Config } from './config'
 import type { Db } from './db'
-import type { AccountRepo } from './db/accounts'
-import type { TeamMembership } from './db/teams'
 import type { Delivery, Conn } from './delivery'
 import type { MsgWriter } from './msgWriter'
-import type { MsgRepo } from './db/messages'
-import type { SessionStateRepo } from './db/sessions'
-import type { PushRepo } from './db/push'
 import type { FileStore } from './uploads'
+import type {
+  AccountStore,
+  Awaitable,
+  ImStore,
+  MembershipStore,
+  MsgStore,
+  PushStore,
+  SessionStateStore,
+} from './store/types'
 
 /** What every handler can reach. Built once per service by `build`. */
 export interface Services {
   config: Config
-  db: Db
+  /** Every repository; handlers reach storage only through it. */
+  store: ImStore
+  /** The SQLite database when the store is SQLite (tests and tools only). */
+  db?: Db
   log: Logger
   /** Milliseconds since the epoch; tests may pass their own clock. */
   now: () => number
-  accounts: AccountRepo
-  teams: TeamMembership
+  accounts: AccountStore
+  teams: MembershipStore
   delivery: Delivery
   writer: MsgWriter
-  msgs: MsgRepo
-  sessionStates: SessionStateRepo
-  push: PushRepo
+  msgs: MsgStore
+  sessionStates: SessionStateStore
+  push: PushStore
   /** Uploaded files (messages may only point at these). */
   files: FileStore
 }
@@ -48,13 +55,14 @@ export type HandlerMap = { [N in OpName]?: Handler<N> }
 
 /**
  * Sends a domain's share of the sign-in sync to a connection that has just signed in.
- * Synchronous on purpose: the snapshot and the connection's registration for live events
- * happen in one turn of the event loop, so nothing committed in between can be missed or doubled.
+ * Hooks run one after another; the connection holds live events back until the last one has
+ * finished, so nothing committed in between reaches it before its snapshot. Over SQLite the
+ * whole sync runs in one turn of the event loop.
  */
 export type SyncHook = (
   ctx: OpContext,
   sync: { syncSeq: number; fresh: boolean; snapshotSeq: number },
-) => void
+) => Awaitable<void>
 
 /** An admin HTTP route: validated JSON body in, JSON out (throw ImError for a refusal). */
 export type AdminRoute = (services: Services, body: unknown) => unknown
@@ -66,8 +74,8 @@ export interface DomainModule {
   sync?: SyncHook
   syncOrder?: number
   /** Called after a device signed in (after its sync) and after it signed out. */
-  onSignIn?: (ctx: OpContext) => void
-  onSignOut?: (ctx: OpContext) => void
+  onSignIn?: (ctx: OpContext) => Awaitable<void>
+  onSignOut?: (ctx: OpContext) => Awaitable<void>
   /** Admin routes keyed by "METHOD /admin/path". */
   admin?: Record<string, AdminRoute>
 }

@@ -14,6 +14,8 @@ export interface Conn {
   background: boolean
   /** Set when the service closes the connection for good; no further frames are sent. */
   closing: boolean
+  /** Live frames held back while the connection's sign-in sync is still being sent. */
+  held?: (string | Buffer)[]
 }
 
 /** Serialises an event frame once; the text can go to any number of sockets. */
@@ -33,10 +35,19 @@ export class Delivery {
     private readonly log: Logger,
   ) {}
 
-  register(conn: Conn): void {
+  /** Adds a signed-in connection; with `hold`, live frames wait for `release`. */
+  register(conn: Conn, options: { hold?: boolean } = {}): void {
     let set = this.byAccount.get(conn.account!)
     if (!set) this.byAccount.set(conn.account!, (set = new Set()))
     set.add(conn)
+    if (options.hold) conn.held = []
+  }
+
+  /** Sends the live frames held back during the sync, in their order, and stops holding. */
+  release(conn: Conn): void {
+    const held = conn.held ?? []
+    conn.held = undefined
+    for (const frame of held) this.sendRaw(conn, frame)
   }
 
   unregister(conn: Conn): boolean {
@@ -90,7 +101,11 @@ export class Delivery {
     for (const account of accounts) {
       const set = this.byAccount.get(account)
       if (!set) continue
-      for (const conn of set) if (conn !== except) this.sendRaw(conn, data)
+      for (const conn of set) {
+        if (conn === except) continue
+        if (conn.held) conn.held.push(data)
+        else this.sendRaw(conn, data)
+      }
     }
   }
 

@@ -50,7 +50,12 @@ export function makeHttpHandler(services: Services, files: FileStore, admin: Map
     const account = String(req.headers['x-im-account'] ?? '')
     const token = String(req.headers['x-im-token'] ?? '')
     const appkey = String(req.headers['x-im-appkey'] ?? '')
-    if (appkey !== config.appKey || !account || !token || !services.accounts.checkToken(account, token)) {
+    if (
+      appkey !== config.appKey ||
+      !account ||
+      !token ||
+      !(await services.accounts.checkToken(account, token))
+    ) {
       req.resume()
       return json(res, 401, { code: ErrorCode.AUTH_FAILED, message: 'sign in first' })
     }
@@ -118,7 +123,7 @@ export function makeHttpHandler(services: Services, files: FileStore, admin: Map
       if (req.method === 'GET' && path === '/lbs') return json(res, 200, { link: ['ws'], upload: 'upload' })
       if (req.method === 'POST' && path === '/upload') return await upload(req, res, url)
       if (req.method === 'GET' && path.startsWith('/files/'))
-        return files.serve(path.slice('/files/'.length), res)
+        return await files.serve(path.slice('/files/'.length), res)
       if (path.startsWith('/admin/')) {
         const route = admin.get(`${req.method} ${path}`)
         if (route) return await runAdmin(req, res, route)

@@ -1,15 +1,8 @@
-import { Worker } from 'node:worker_threads'
-import {
-  WRITE_SQL,
-  insertParams,
-  insertedRow,
-  type InsertParams,
-  type MsgRow,
-  type NewMsg,
-} from './db/messages'
+import type { MsgRow, NewMsg } from './db/messages'
+import type { MsgCommitter } from './store/types'
 
 interface Pending {
-  params: InsertParams
+  msg: NewMsg
   markRecalled?: number
   /** Runs right after the commit, before the answer: delivery goes out in commit order. */
   committed: (row: MsgRow, created: boolean) => void
@@ -17,37 +10,28 @@ interface Pending {
   reject: (err: unknown) => void
 }
 
-interface BatchResult {
-  id: number
-  results?: ({ seq: number } | { existing: MsgRow })[]
-  error?: string
-}
-
 /** Batches committing at once; a third waits, which lets batches grow under load. */
 const MAX_IN_FLIGHT = 2
 
 /**
- * Group commit of messages on a commit thread. Sends that arrive while a batch commits share
- * the next transaction (WAL, synchronous FULL), so a burst costs one fsync instead of one per
- * message, and the fsync runs beside the event loop instead of inside it. Each send is answered
- * only after its transaction has committed. Batches commit in order and their deliveries run in
- * that order on the event loop, so frames on every socket follow `seq`. A sign-in takes its
- * snapshot inside `quiesce`, with no batch committing, so each message is either in the snapshot
- * or delivered live afterwards, never both and never neither.
+ * Group commit of messages. Sends that arrive while a batch commits share the next transaction,
+ * so a burst costs one fsync instead of one per message. Each send is answered only after its
+ * transaction has committed. Batches settle in the order they were handed to the committer and
+ * their deliveries run in that order on the event loop, so frames on every socket follow `seq`.
+ * A sign-in takes its snapshot inside `quiesce`, with no batch committing, so each message is
+ * either in the snapshot or delivered live afterwards, never both and never neither.
  */
 export class MsgWriter {
   private queue: Pending[] = []
-  private readonly batches = new Map<number, Pending[]>()
-  private nextBatch = 1
+  private inFlight: { batch: Pending[]; done: Promise<void> }[] = []
   private scheduled = false
   private holds = 0
   private drainWaiters: (() => void)[] = []
   private lastTime = 0
-  private worker: Worker | null = null
   private closed = false
 
   constructor(
-    private readonly file: string,
+    private readonly committer: MsgCommitter,
     private readonly batchMax: number,
     private readonly onError: (err: unknown) => void = () => {},
   ) {}
@@ -70,23 +54,17 @@ export class MsgWriter {
   ): Promise<{ row: MsgRow; created: boolean }> {
     if (this.closed) return Promise.reject(new Error('message writer is closed'))
     return new Promise((resolve, reject) => {
-      this.queue.push({
-        params: insertParams(msg),
-        markRecalled: options.markRecalled,
-        committed,
-        resolve,
-        reject,
-      })
+      this.queue.push({ msg, markRecalled: options.markRecalled, committed, resolve, reject })
       this.schedule()
     })
   }
 
-  /** Runs `fn` when no batch is committing, and holds new batches back until it has run. */
-  async quiesce<T>(fn: () => T): Promise<T> {
+  /** Runs `fn` when no batch is committing, and holds new batches back until it has finished. */
+  async quiesce<T>(fn: () => T | Promise<T>): Promise<T> {
     this.holds++
     try {
-      if (this.batches.size > 0) await new Promise<void>((resolve) => this.drainWaiters.push(resolve))
-      return fn()
+      if (this.inFlight.length > 0) await new Promise<void>((resolve) => this.drainWaiters.push(resolve))
+      return await fn()
     } finally {
       this.holds--
       this.schedule()
@@ -96,12 +74,11 @@ export class MsgWriter {
   /** Commits everything queued and waits for it. */
   async close(): Promise<void> {
     this.closed = true
-    while (this.queue.length || this.batches.size) {
+    while (this.queue.length || this.inFlight.length) {
       this.pump()
       await new Promise<void>((resolve) => this.drainWaiters.push(resolve))
     }
-    await this.worker?.terminate()
-    this.worker = null
+    await this.committer.close()
   }
 
   private schedule(): void {
@@ -113,47 +90,24 @@ export class MsgWriter {
     })
   }
 
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker
-    const worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), {
-      workerData: { file: this.file, sql: WRITE_SQL },
-      execArgv: [],
-    })
-    worker.on('message', (result: BatchResult) => this.settle(result))
-    worker.on('error', (err) => this.onError(err))
-    worker.on('exit', () => {
-      if (this.worker !== worker) return
-      this.worker = null
-      // Whatever was committing is unknown now: fail it, the clients resend with the same ids.
-      for (const [id] of this.batches) this.settle({ id, error: 'commit thread stopped' })
-    })
-    this.worker = worker
-    return worker
-  }
-
   private pump(): void {
-    while (this.queue.length && this.holds === 0 && this.batches.size < MAX_IN_FLIGHT) {
+    while (this.queue.length && this.holds === 0 && this.inFlight.length < MAX_IN_FLIGHT) {
       const batch = this.queue.splice(0, this.batchMax)
-      const id = this.nextBatch++
-      this.batches.set(id, batch)
-      this.ensureWorker().postMessage({
-        id,
-        items: batch.map((p) => ({ params: p.params, markRecalled: p.markRecalled })),
-      })
+      const previous = this.inFlight.at(-1)?.done
+      const results = this.committer.commit(batch.map((p) => ({ msg: p.msg, markRecalled: p.markRecalled })))
+      // A batch settles after the one before it, whatever order the committer finishes in.
+      const done = Promise.allSettled([results, previous]).then(([outcome]) => this.settle(batch, outcome))
+      this.inFlight.push({ batch, done })
     }
   }
 
-  private settle({ id, results, error }: BatchResult): void {
-    const batch = this.batches.get(id)
-    if (!batch) return
-    this.batches.delete(id)
-    if (error || !results) {
-      for (const p of batch) p.reject(new Error(`commit failed: ${error}`))
+  private settle(batch: Pending[], outcome: PromiseSettledResult<{ row: MsgRow; created: boolean }[]>): void {
+    this.inFlight.shift()
+    if (outcome.status === 'rejected') {
+      for (const p of batch) p.reject(outcome.reason)
     } else {
       for (let i = 0; i < batch.length; i++) {
-        const r = results[i]
-        const created = 'seq' in r
-        const row = created ? insertedRow(batch[i].params, r.seq) : r.existing
+        const { row, created } = outcome.value[i]
         try {
           batch[i].committed(row, created)
         } catch (err) {
@@ -163,7 +117,7 @@ export class MsgWriter {
         batch[i].resolve({ row, created })
       }
     }
-    if (this.batches.size === 0) {
+    if (this.inFlight.length === 0) {
       const waiters = this.drainWaiters
       this.drainWaiters = []
       for (const w of waiters) w()

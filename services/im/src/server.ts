@@ -1,15 +1,10 @@
 import { createServer, type Server } from 'node:http'
-import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import pino, { type Logger } from 'pino'
 import { ConfigSchema, type ConfigInput } from './config'
-import { openDb } from './db'
-import { AccountRepo } from './db/accounts'
-import { MsgRepo } from './db/messages'
-import { PushRepo } from './db/push'
-import { SessionStateRepo } from './db/sessions'
-import { TeamMembership } from './db/teams'
+import { SqliteStore, sqliteFile } from './store/sqlite'
+import type { ImStore } from './store/types'
 import { Delivery } from './delivery'
 import { MsgWriter } from './msgWriter'
 import { FileStore } from './uploads'
@@ -23,6 +18,8 @@ export interface BuildOptions extends ConfigInput {
   logger?: Logger
   now?: () => number
   domains?: DomainModule[]
+  /** The storage to serve from instead of the data directory's SQLite file. */
+  store?: ImStore
 }
 
 export interface ImService {
@@ -36,26 +33,29 @@ export interface ImService {
 
 /** Builds the IM service without listening. */
 export function build(options: BuildOptions): ImService {
-  const { logger, now = Date.now, domains = defaultDomains, ...input } = options
+  const { logger, now = Date.now, domains = defaultDomains, store: given, ...input } = options
   const config = ConfigSchema.parse(input)
   const log = logger ?? pino({ level: config.logLevel, base: { service: 'im' } })
-  const db = openDb(join(config.dataDir, 'im.sqlite'))
-  const msgs = new MsgRepo(db)
+  const store = given ?? new SqliteStore(sqliteFile(config.dataDir))
+  const onWriterError = (err: unknown) => log.error({ err }, 'message writer trouble')
   const services: Services = {
     config,
-    db,
+    store,
+    db: store instanceof SqliteStore ? store.db : undefined,
     log,
     now,
-    accounts: new AccountRepo(db),
-    teams: new TeamMembership(db),
+    accounts: store.accounts,
+    teams: store.membership,
     delivery: new Delivery(config.limits.maxBufferedBytes, log),
-    writer: new MsgWriter(join(config.dataDir, 'im.sqlite'), config.limits.commitBatch, (err) =>
-      log.error({ err }, 'message writer trouble'),
+    writer: new MsgWriter(
+      store.committer(config.limits.commitBatch, onWriterError),
+      config.limits.commitBatch,
+      onWriterError,
     ),
-    msgs,
-    sessionStates: new SessionStateRepo(db),
-    push: new PushRepo(db),
-    files: new FileStore(db, config.dataDir),
+    msgs: store.msgs,
+    sessionStates: store.sessionStates,
+    push: store.push,
+    files: new FileStore(store.files, config.dataDir),
   }
   const router = makeRouter(domains)
   const admin = new Map<string, AdminRoute>()
@@ -114,7 +114,7 @@ export function build(options: BuildOptions): ImService {
       for (const ws of wss.clients) ws.terminate()
       await new Promise<void>((resolve) => server.close(() => resolve()))
       wss.close()
-      db.close()
+      await store.close()
     },
   }
 }

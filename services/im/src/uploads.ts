@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { ErrorCode } from '@quorvel/protocol'
 import type { Services } from './context'
-import type { Db, Migration } from './db'
+import type { Migration } from './db'
+import type { FileRecordStore } from './store/types'
 
 export const filesMigration: Migration = {
   domain: 'files',
@@ -100,7 +101,7 @@ export function cleanFileName(name: string): string {
 export class FileStore {
   readonly dir: string
   constructor(
-    private readonly db: Db,
+    private readonly records: FileRecordStore,
     dataDir: string,
   ) {
     this.dir = join(dataDir, 'files')
@@ -119,11 +120,15 @@ export class FileStore {
       throw err
     })
     const md5 = createHash('md5').update(data).digest('hex')
-    this.db
-      .prepare(
-        'INSERT INTO files (name, owner, orig_name, mime, size, md5, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(name, owner, cleanFileName(origName), type.mime, data.length, md5, now)
+    await this.records.add({
+      name,
+      owner,
+      orig_name: cleanFileName(origName),
+      mime: type.mime,
+      size: data.length,
+      md5,
+      create_time: now,
+    })
     return {
       name,
       type,
@@ -134,22 +139,16 @@ export class FileStore {
   }
 
   /** Whether `url` is the address of a stored file (`<publicUrl>/files/<name>`). */
-  isOwnUrl(url: string, publicUrl: string): boolean {
+  async isOwnUrl(url: string, publicUrl: string): Promise<boolean> {
     const prefix = `${publicUrl.replace(/\/$/, '')}/files/`
     if (!url.startsWith(prefix)) return false
     const name = url.slice(prefix.length)
-    return FILE_NAME.test(name) && !!this.db.prepare('SELECT 1 FROM files WHERE name = ?').get(name)
+    return FILE_NAME.test(name) && !!(await this.records.get(name))
   }
 
   /** Streams a stored file, or answers 404. */
-  serve(name: string, res: ServerResponse): void {
-    const row = FILE_NAME.test(name)
-      ? this.db
-          .prepare<[string], { orig_name: string; mime: string; size: number }>(
-            'SELECT orig_name, mime, size FROM files WHERE name = ?',
-          )
-          .get(name)
-      : undefined
+  async serve(name: string, res: ServerResponse): Promise<void> {
+    const row = FILE_NAME.test(name) ? await this.records.get(name) : undefined
     if (!row) {
       res
         .writeHead(404, { 'content-type': 'application/json' })

@@ -135,11 +135,11 @@ describe('failing networks', () => {
     const options = { dataDir, adminSecret: ADMIN_SECRET, appKey: APP_KEY, logLevel: 'silent' as const }
     let service = build(options)
     const port = await service.listen(0, '127.0.0.1')
-    const acc = (a: string) => {
-      service.services.accounts.create(a, Date.now())
-      return service.services.accounts.issueToken(a, Date.now()).token
+    const acc = async (a: string) => {
+      await service.services.accounts.create(a, Date.now())
+      return (await service.services.accounts.issueToken(a, Date.now())).token
     }
-    const [tp, tq] = [acc('p'), acc('q')]
+    const [tp, tq] = [await acc('p'), await acc('q')]
     const { KitClient } = await import('../../../client/src/im')
     const make = (account: string, token: string) =>
       new KitClient(

@@ -78,7 +78,7 @@ export async function startIm(options: Partial<BuildOptions> = {}): Promise<Test
       return kit
     },
     team(teamId, owner, members) {
-      const db = service.services.db
+      const db = service.services.db!
       const now = Date.now()
       db.prepare('INSERT INTO teams (team_id, owner, create_time, update_time) VALUES (?, ?, ?, ?)').run(
         teamId,

@@ -303,8 +303,8 @@ describe('messages between two accounts', () => {
   })
 
   it('refuses a sender on the recipient’s black list with 7101 and the failed record', async () => {
-    im.service.services.db
-      .prepare('INSERT INTO blacklist (owner, account, create_time) VALUES (?, ?, ?)')
+    im.service.services
+      .db!.prepare('INSERT INTO blacklist (owner, account, create_time) VALUES (?, ?, ?)')
       .run('bob', 'alice', Date.now())
     try {
       const err = await failure(a1.sendTextMsg({ scene: 'p2p', to: 'bob', body: 'blocked' }))
@@ -313,7 +313,7 @@ describe('messages between two accounts', () => {
         await b1.sendTextMsg({ scene: 'p2p', to: 'alice', body: 'blocker may still write' }),
       ).toMatchObject({ status: 'sent' })
     } finally {
-      im.service.services.db.prepare('DELETE FROM blacklist WHERE owner = ?').run('bob')
+      im.service.services.db!.prepare('DELETE FROM blacklist WHERE owner = ?').run('bob')
     }
   })
 })
@@ -450,7 +450,7 @@ describe('catch-up after a long absence', () => {
       const msgs = im5.service.services.msgs
       const extra = 5
       const now = Date.now()
-      im5.service.services.db.transaction(() => {
+      im5.service.services.db!.transaction(() => {
         for (let i = 0; i < MAX_CATCH_UP + extra; i++)
           msgs.insert({
             scene: 'p2p',

@@ -32,7 +32,7 @@ export async function secondDevice(im: TestIm, name: string): Promise<KitClient>
 
 /** What a team looks like to the service: its record and members, for before/after comparisons. */
 export function teamState(im: TestIm, teamId: string): unknown {
-  const db = im.service.services.db
+  const db = im.service.services.db!
   return {
     team: db.prepare('SELECT * FROM teams WHERE team_id = ?').get(teamId),
     members: db

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
 import type { Db, Migration } from './index'
+import type { AccountStore } from '../store/types'
 
 export const accountsMigration: Migration = {
   domain: 'accounts',
@@ -32,7 +33,7 @@ export interface AccountRow {
 }
 
 /** Account and token storage. */
-export class AccountRepo {
+export class AccountRepo implements AccountStore {
   private readonly known = new Set<string>()
   constructor(private readonly db: Db) {}
 

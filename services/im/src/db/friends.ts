@@ -1,5 +1,6 @@
 import type { Friend } from '@quorvel/protocol'
 import type { Db, Migration } from './index'
+import type { FriendStore } from '../store/types'
 
 export const friendsMigration: Migration = {
   domain: 'friends',
@@ -38,7 +39,7 @@ function toFriend(row: FriendRow): Friend {
 }
 
 /** Friendship storage. */
-export class FriendRepo {
+export class FriendRepo implements FriendStore {
   constructor(private readonly db: Db) {}
 
   get(owner: string, account: string): Friend | undefined {

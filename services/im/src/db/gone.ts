@@ -1,4 +1,5 @@
 import type { Db, Migration } from './index'
+import type { GoneStore } from '../store/types'
 
 /** What an account stopped having: a friend, a list entry, a team. */
 export type GoneKind =
@@ -24,7 +25,7 @@ export const goneMigration: Migration = {
 /** Most removals replayed at one reconnection; older ones are left to a fresh sign-in. */
 export const MAX_GONE_REPLAY = 500
 
-export class GoneRepo {
+export class GoneRepo implements GoneStore {
   constructor(private readonly db: Db) {}
 
   mark(accounts: readonly string[], kind: GoneKind, target: string, now: number): void {

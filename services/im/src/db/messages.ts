@@ -1,5 +1,6 @@
 import type { Scene, WireMsg } from '@quorvel/protocol'
 import type { Db, Migration } from './index'
+import type { MsgStore } from '../store/types'
 
 export const messagesMigration: Migration = {
   domain: 'messages',
@@ -172,7 +173,7 @@ const VISIBLE = 'kind = 0 AND recalled = 0'
 const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM msg_hidden h WHERE h.account = @viewer AND h.seq = msgs.seq)'
 
 /** Message storage. All reads are as a viewer: hidden messages of that viewer never appear. */
-export class MsgRepo {
+export class MsgRepo implements MsgStore {
   private readonly knownPeers = new Set<string>()
   private readonly stmts
   constructor(private readonly db: Db) {
@@ -216,6 +217,20 @@ export class MsgRepo {
 
   maxSeq(): number {
     return this.stmts.maxSeq.get()?.seq ?? 0
+  }
+
+  convMaxSeq(conv: string): number {
+    return (
+      this.db
+        .prepare<[string], { seq: number | null }>('SELECT MAX(seq) AS seq FROM msgs WHERE conv = ?')
+        .get(conv)?.seq ?? 0
+    )
+  }
+
+  after(afterSeq: number, limit: number): MsgRow[] {
+    return this.db
+      .prepare<[number, number], MsgRow>('SELECT * FROM msgs WHERE seq > ? ORDER BY seq LIMIT ?')
+      .all(afterSeq, limit)
   }
 
   /** The recall notice row of a recalled message, if any. */

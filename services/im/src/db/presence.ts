@@ -1,4 +1,5 @@
 import type { Db, Migration } from './index'
+import type { PresenceStore } from '../store/types'
 
 export const presenceMigration: Migration = {
   domain: 'presence',
@@ -16,7 +17,7 @@ export const presenceMigration: Migration = {
 }
 
 /** Presence subscriptions. */
-export class PresenceRepo {
+export class PresenceRepo implements PresenceStore {
   constructor(private readonly db: Db) {}
 
   subscribe(subscriber: string, accounts: readonly string[], expireTime: number): void {

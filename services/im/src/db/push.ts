@@ -1,4 +1,5 @@
 import type { Db, Migration } from './index'
+import type { PushStore } from '../store/types'
 
 export const pushMigration: Migration = {
   domain: 'push',
@@ -15,7 +16,7 @@ export const pushMigration: Migration = {
   ],
 }
 
-export class PushRepo {
+export class PushRepo implements PushStore {
   constructor(private readonly db: Db) {}
 
   setConfig(

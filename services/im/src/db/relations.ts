@@ -1,5 +1,6 @@
 import type { RelationEntry } from '@quorvel/protocol'
 import type { Db, Migration } from './index'
+import type { RelationStore } from '../store/types'
 
 /** Black and mute lists. Message sending and friend requests read the black list through `isBlacklisted`. */
 export const relationsMigration: Migration = {
@@ -34,7 +35,7 @@ const blacklistStmts = new WeakMap<Db, { get(owner: string, account: string): un
 export type RelationList = 'blacklist' | 'mutelist'
 
 /** Both lists of every owner; the table name comes from the fixed `RelationList`, never from a request. */
-export class RelationRepo {
+export class RelationRepo implements RelationStore {
   constructor(private readonly db: Db) {}
 
   /** Adds or removes; gives whether the list changed. */
@@ -60,5 +61,9 @@ export class RelationRepo {
 
   accounts(list: RelationList, owner: string): string[] {
     return this.list(list, owner).map((e) => e.account)
+  }
+
+  isBlacklisted(owner: string, account: string): boolean {
+    return isBlacklisted(this.db, owner, account)
   }
 }

@@ -1,4 +1,5 @@
 import type { Db, Migration } from './index'
+import type { SessionStateStore } from '../store/types'
 
 export const sessionsMigration: Migration = {
   domain: 'sessions',
@@ -28,7 +29,7 @@ export interface SessionStateRow {
   update_time: number
 }
 
-export class SessionStateRepo {
+export class SessionStateRepo implements SessionStateStore {
   constructor(private readonly db: Db) {}
 
   get(account: string, sessionId: string): SessionStateRow | undefined {

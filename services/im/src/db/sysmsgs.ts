@@ -1,6 +1,7 @@
 import type { SysMsg, SysMsgState, SysMsgType } from '@quorvel/protocol'
 import { MAX_SYNC_SYS_MSGS } from '@quorvel/protocol'
 import type { Db, Migration } from './index'
+import type { SysMsgStore } from '../store/types'
 
 export const sysMsgsMigration: Migration = {
   domain: 'sysmsgs',
@@ -72,7 +73,7 @@ export interface HeldSysMsg {
 }
 
 /** System message storage, per recipient. */
-export class SysMsgRepo {
+export class SysMsgRepo implements SysMsgStore {
   constructor(private readonly db: Db) {}
 
   add(input: NewSysMsg): SysMsg {

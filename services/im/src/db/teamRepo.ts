@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { MemberType, Team, TeamMember } from '@quorvel/protocol'
 import { makeMemberId } from '@quorvel/protocol'
 import type { Db } from './index'
+import type { TeamStore } from '../store/types'
 
 /** The two kinds of team kept in the same tables. */
 export type TeamKind = 'team' | 'superTeam'
@@ -96,7 +97,7 @@ export interface NewTeam extends Omit<TeamChange, 'mute' | 'owner'> {
 }
 
 /** Team and member storage for both kinds of team. */
-export class TeamRepo {
+export class TeamRepo implements TeamStore {
   constructor(private readonly db: Db) {}
 
   get(teamId: string, kind?: TeamKind): TeamRow | undefined {

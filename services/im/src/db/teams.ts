@@ -1,4 +1,5 @@
 import type { Db, Migration } from './index'
+import type { MembershipStore } from '../store/types'
 import { teamColumnSteps } from './teamRepo'
 
 /**
@@ -31,7 +32,7 @@ export const teamsMigration: Migration = {
 }
 
 /** Membership reads used by messages and sessions. */
-export class TeamMembership {
+export class TeamMembership implements MembershipStore {
   private readonly membersCache = new Map<string, string[]>()
   constructor(private readonly db: Db) {}
 
@@ -77,8 +78,11 @@ export class TeamMembership {
     )
   }
 
+  onInvalidate?: (teamId: string | undefined) => void
+
   invalidate(teamId?: string): void {
     if (teamId) this.membersCache.delete(teamId)
     else this.membersCache.clear()
+    this.onInvalidate?.(teamId)
   }
 }

@@ -1,5 +1,6 @@
 import type { NameCard, NameCardPatch } from '@quorvel/protocol'
 import type { Db, Migration } from './index'
+import type { NameCardStore } from '../store/types'
 
 export const usersMigration: Migration = {
   domain: 'users',
@@ -69,7 +70,7 @@ const SELECT_CARD = `SELECT a.account, c.nick, c.avatar, c.gender, c.birth, c.te
   WHERE a.cancelled = 0`
 
 /** Name card storage. */
-export class NameCardRepo {
+export class NameCardRepo implements NameCardStore {
   constructor(private readonly db: Db) {}
 
   /** The card of an active account. */

@@ -2,26 +2,25 @@ import { ErrorCode } from '@quorvel/protocol'
 import type { DomainModule, OpContext } from '../context'
 import { ImError, notFound } from '../errors'
 import { social } from '../db/social'
-import { isBlacklisted } from '../db/relations'
 import { replaySince, requireOtherAccount } from './socialCommon'
 import { announceAnswered, sendSysMsg } from './sysmsgs'
 
 /** A blocked account reaches nothing of the blocker's, friend requests included. */
-function requireNotBlocked(ctx: OpContext, target: string): void {
-  if (isBlacklisted(ctx.services.db, target, ctx.account))
+async function requireNotBlocked(ctx: OpContext, target: string): Promise<void> {
+  if (await social(ctx.services).relations.isBlacklisted(target, ctx.account))
     throw new ImError(ErrorCode.IN_BLACKLIST, 'you are on the black list of this account')
 }
 
-function befriend(ctx: OpContext, account: string) {
+async function befriend(ctx: OpContext, account: string) {
   const { friends: repo, gone } = social(ctx.services)
-  gone.clear([ctx.account], 'friend', account)
-  gone.clear([account], 'friend', ctx.account)
-  return repo.befriend(ctx.account, account, ctx.services.now())
+  await gone.clear([ctx.account], 'friend', account)
+  await gone.clear([account], 'friend', ctx.account)
+  return await repo.befriend(ctx.account, account, ctx.services.now())
 }
 
 /** The caller's unanswered requests received from `applicant`. */
-function pendingFrom(ctx: OpContext, applicant: string) {
-  const pending = social(ctx.services).sysMsgs.pending(
+async function pendingFrom(ctx: OpContext, applicant: string) {
+  const pending = await social(ctx.services).sysMsgs.pending(
     'friendRequest',
     applicant,
     ctx.account,
@@ -36,11 +35,11 @@ function pendingFrom(ctx: OpContext, applicant: string) {
 export const friends: DomainModule = {
   syncOrder: 14,
   handlers: {
-    applyFriend: (ctx, { account, ps }) => {
-      requireOtherAccount(ctx, account)
-      requireNotBlocked(ctx, account)
-      if (social(ctx.services).friends.isFriend(ctx.account, account)) return {}
-      sendSysMsg(ctx.services, {
+    applyFriend: async (ctx, { account, ps }) => {
+      await requireOtherAccount(ctx, account)
+      await requireNotBlocked(ctx, account)
+      if (await social(ctx.services).friends.isFriend(ctx.account, account)) return {}
+      await sendSysMsg(ctx.services, {
         recipient: account,
         type: 'friendRequest',
         from: ctx.account,
@@ -52,12 +51,12 @@ export const friends: DomainModule = {
       return {}
     },
 
-    passFriendApply: (ctx, { account, ps }) => {
-      const pending = pendingFrom(ctx, account)
+    passFriendApply: async (ctx, { account, ps }) => {
+      const pending = await pendingFrom(ctx, account)
       const { sysMsgs } = social(ctx.services)
-      const friend = befriend(ctx, account)
-      announceAnswered(ctx.services, sysMsgs.answer(pending, 'pass'), ctx.conn)
-      sendSysMsg(ctx.services, {
+      const friend = await befriend(ctx, account)
+      announceAnswered(ctx.services, await sysMsgs.answer(pending, 'pass'), ctx.conn)
+      await sendSysMsg(ctx.services, {
         recipient: account,
         type: 'friendRequest',
         from: ctx.account,
@@ -73,10 +72,10 @@ export const friends: DomainModule = {
       return { friend }
     },
 
-    rejectFriendApply: (ctx, { account, ps }) => {
-      const pending = pendingFrom(ctx, account)
-      announceAnswered(ctx.services, social(ctx.services).sysMsgs.answer(pending, 'decline'), ctx.conn)
-      sendSysMsg(ctx.services, {
+    rejectFriendApply: async (ctx, { account, ps }) => {
+      const pending = await pendingFrom(ctx, account)
+      announceAnswered(ctx.services, await social(ctx.services).sysMsgs.answer(pending, 'decline'), ctx.conn)
+      await sendSysMsg(ctx.services, {
         recipient: account,
         type: 'friendRequest',
         from: ctx.account,
@@ -88,11 +87,11 @@ export const friends: DomainModule = {
       return {}
     },
 
-    addFriend: (ctx, { account, ps }) => {
-      requireOtherAccount(ctx, account)
-      requireNotBlocked(ctx, account)
-      const friend = befriend(ctx, account)
-      sendSysMsg(ctx.services, {
+    addFriend: async (ctx, { account, ps }) => {
+      await requireOtherAccount(ctx, account)
+      await requireNotBlocked(ctx, account)
+      const friend = await befriend(ctx, account)
+      await sendSysMsg(ctx.services, {
         recipient: account,
         type: 'friendRequest',
         from: ctx.account,
@@ -104,32 +103,42 @@ export const friends: DomainModule = {
       return friend
     },
 
-    deleteFriend: (ctx, { account, delAlias }) => {
+    deleteFriend: async (ctx, { account, delAlias }) => {
       const repo = social(ctx.services).friends
-      if (!repo.isFriend(ctx.account, account)) throw notFound('not a friend')
-      repo.unfriend(ctx.account, account, delAlias, ctx.services.now())
+      if (!(await repo.isFriend(ctx.account, account))) throw notFound('not a friend')
+      await repo.unfriend(ctx.account, account, delAlias, ctx.services.now())
       const { gone } = social(ctx.services)
-      gone.mark([ctx.account], 'friend', account, ctx.services.now())
-      gone.mark([account], 'friend', ctx.account, ctx.services.now())
-      sendSysMsg(ctx.services, { recipient: account, type: 'deleteFriend', from: ctx.account, to: account })
+      await gone.mark([ctx.account], 'friend', account, ctx.services.now())
+      await gone.mark([account], 'friend', ctx.account, ctx.services.now())
+      await sendSysMsg(ctx.services, {
+        recipient: account,
+        type: 'deleteFriend',
+        from: ctx.account,
+        to: account,
+      })
       ctx.services.delivery.toOtherDevices(ctx.conn, 'syncFriend', { type: 'deleteFriend', account })
       return {}
     },
 
-    updateFriend: (ctx, { account, alias }) => {
-      const friend = social(ctx.services).friends.setAlias(ctx.account, account, alias, ctx.services.now())
+    updateFriend: async (ctx, { account, alias }) => {
+      const friend = await social(ctx.services).friends.setAlias(
+        ctx.account,
+        account,
+        alias,
+        ctx.services.now(),
+      )
       if (!friend) throw notFound('not a friend')
       ctx.services.delivery.toOtherDevices(ctx.conn, 'syncFriend', { type: 'updateFriend', account, friend })
       return friend
     },
   },
-  sync: (ctx, sync) => {
+  sync: async (ctx, sync) => {
     const { friends: repo, gone } = social(ctx.services)
-    ctx.services.delivery.send(ctx.conn, 'friends', repo.list(ctx.account))
-    const since = replaySince(ctx, sync)
+    ctx.services.delivery.send(ctx.conn, 'friends', await repo.list(ctx.account))
+    const since = await replaySince(ctx, sync)
     if (since === null) return
-    for (const { target } of gone.since(ctx.account, ['friend'], since))
-      if (!repo.isFriend(ctx.account, target))
+    for (const { target } of await gone.since(ctx.account, ['friend'], since))
+      if (!(await repo.isFriend(ctx.account, target)))
         ctx.services.delivery.send(ctx.conn, 'syncFriend', { type: 'deleteFriend', account: target })
   },
 }

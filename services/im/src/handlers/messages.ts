@@ -8,8 +8,8 @@ import {
 import type { DomainModule, OpContext, Services } from '../context'
 import { eventFrame, type Conn } from '../delivery'
 import { KIND_MSG, KIND_RECALL, convKey, rowToWire, type MsgRow } from '../db/messages'
-import { isBlacklisted } from './relations'
 import { ImError, noRight, notFound } from '../errors'
+import { whenReady, type Awaitable } from '../store/types'
 import { buildSession, checkSessionAccess, pushSession, syncedSessions } from './sessions'
 
 /** Catch-up after a reconnection sends at most this many messages; older ones stay in history. */
@@ -22,19 +22,19 @@ const MAX_REPLAYED_DELETIONS = 500
  * Checks another domain adds on sends (team mute, member mute…): throw an ImError to refuse.
  * Runs after the built-in checks (recipient exists, black list, team membership).
  */
-export type SendGuard = (s: Services, sender: string, draft: MsgDraft) => void
+export type SendGuard = (s: Services, sender: string, draft: MsgDraft) => Awaitable<void>
 export const sendGuards: SendGuard[] = []
 
 /** Accounts that receive a message (their every device), the sender's own included. */
-export function audienceOf(s: Services, scene: string, from: string, to: string): string[] {
+export function audienceOf(s: Services, scene: string, from: string, to: string): Awaitable<string[]> {
   if (scene === 'p2p') return from === to ? [from] : [to, from]
   return s.teams.members(to)
 }
 
 /** Whether `viewer` may see a stored message. */
-export function canSee(s: Services, viewer: string, row: MsgRow): boolean {
+export async function canSee(s: Services, viewer: string, row: MsgRow): Promise<boolean> {
   if (row.scene === 'p2p') return row.from_acc === viewer || row.to_id === viewer
-  return s.teams.isMember(row.to_id, viewer)
+  return await s.teams.isMember(row.to_id, viewer)
 }
 
 function recallNotice(row: MsgRow, original: { idClient: string; idServer: string }): RecallNotice {
@@ -64,21 +64,21 @@ function noticeOfRow(row: MsgRow): RecallNotice {
 }
 
 /** A stored notice as one device sees it: the recalling device gets back the text it may re-edit. */
-function noticeFor(s: Services, row: MsgRow, conn: Conn): RecallNotice {
+async function noticeFor(s: Services, row: MsgRow, conn: Conn): Promise<RecallNotice> {
   const attach = JSON.parse(row.attach ?? '{}') as NoticeAttach
   const notice = recallNotice(row, attach)
   if (attach.device !== conn.deviceId || row.from_acc !== conn.account) return notice
-  const original = s.msgs.bySeq(Number(attach.idServer))
+  const original = await s.msgs.bySeq(Number(attach.idServer))
   if (original && (original.type === 'text' || original.type === 'custom')) notice.reEditBody = original.body
   return notice
 }
 
-function checkSend(s: Services, sender: string, draft: MsgDraft): void {
+async function checkSend(s: Services, sender: string, draft: MsgDraft): Promise<void> {
   if (draft.scene === 'p2p') {
-    if (!s.accounts.isActive(draft.to)) throw notFound('no such account')
-    if (draft.to !== sender && isBlacklisted(s.db, draft.to, sender))
+    if (!(await s.accounts.isActive(draft.to))) throw notFound('no such account')
+    if (draft.to !== sender && (await s.store.relations.isBlacklisted(draft.to, sender)))
       throw new ImError(ErrorCode.IN_BLACKLIST, 'the recipient has blocked the sender')
-  } else if (!s.teams.isMember(draft.to, sender)) {
+  } else if (!(await s.teams.isMember(draft.to, sender))) {
     throw noRight('not a member of this team')
   }
   if (draft.type === 'text' && !draft.body)
@@ -86,19 +86,19 @@ function checkSend(s: Services, sender: string, draft: MsgDraft): void {
   // File messages point at files uploaded here only: no foreign trackers or script addresses in chats.
   if (['image', 'video', 'audio', 'file'].includes(draft.type)) {
     const url = draft.attach?.url
-    if (typeof url !== 'string' || !s.files.isOwnUrl(url, s.config.publicUrl))
+    if (typeof url !== 'string' || !(await s.files.isOwnUrl(url, s.config.publicUrl)))
       throw new ImError(ErrorCode.BAD_PARAM, `a ${draft.type} message needs the address of an uploaded file`)
   }
-  for (const guard of sendGuards) guard(s, sender, draft)
+  for (const guard of sendGuards) await guard(s, sender, draft)
 }
 
 async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
   const s = ctx.services
   try {
-    checkSend(s, ctx.account, draft)
+    await checkSend(s, ctx.account, draft)
   } catch (err) {
     // A repeat after a lost answer gets the stored message, whatever has changed since.
-    const stored = s.msgs.bySender(ctx.account, draft.idClient)
+    const stored = await s.msgs.bySender(ctx.account, draft.idClient)
     if (stored && stored.kind === KIND_MSG) return rowToWire(stored)
     throw err
   }
@@ -129,10 +129,11 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
 
 /** One frame for the whole audience, except the sending socket (which gets the answer). */
 function deliverMsg(s: Services, row: MsgRow, except: Conn): void {
-  s.delivery.fanoutRaw(
+  const frame = eventFrame('msg', rowToWire(row))
+  whenReady(
     audienceOf(s, row.scene, row.from_acc, row.to_id),
-    eventFrame('msg', rowToWire(row)),
-    except,
+    (audience) => s.delivery.fanoutRaw(audience, frame, except),
+    (err) => s.log.error({ err }, 'delivery failed'),
   )
 }
 
@@ -142,7 +143,7 @@ export const messages: DomainModule = {
    * What the device missed: after a reconnection everything after its position, in order
    * (recalls as "sysMsg" at their place); on a fresh start the unread messages of its sessions.
    */
-  sync: (ctx, { fresh, syncSeq, snapshotSeq }) => {
+  sync: async (ctx, { fresh, syncSeq, snapshotSeq }) => {
     const s = ctx.services
     if (fresh) {
       const seen = new Set<string>()
@@ -156,16 +157,15 @@ export const messages: DomainModule = {
     }
     // Deletions for self made on another device while this one was away (the catch-up below
     // leaves those messages out already).
-    const since = s.msgs.bySeq(syncSeq)?.time ?? 0
-    const hidden = s.msgs.hiddenSince(ctx.account, since, MAX_REPLAYED_DELETIONS)
+    const since = (await s.msgs.bySeq(syncSeq))?.time ?? 0
+    const hidden = await s.msgs.hiddenSince(ctx.account, since, MAX_REPLAYED_DELETIONS)
     if (hidden.length) s.delivery.send(ctx.conn, 'deleteSelfMsgs', hidden.map(rowToWire))
     if (syncSeq >= snapshotSeq) return
-    const teamConvs = (['team', 'superTeam'] as const).flatMap((kind) =>
-      s.teams
-        .teamsOf(ctx.account, kind)
-        .map((t) => ({ conv: `${kind}-${t}`, joinTime: s.teams.joinTime(t, ctx.account) })),
-    )
-    const rows = s.msgs.since(ctx.account, teamConvs, syncSeq, MAX_CATCH_UP)
+    const teamConvs: { conv: string; joinTime: number }[] = []
+    for (const kind of ['team', 'superTeam'] as const)
+      for (const t of await s.teams.teamsOf(ctx.account, kind))
+        teamConvs.push({ conv: `${kind}-${t}`, joinTime: await s.teams.joinTime(t, ctx.account) })
+    const rows = await s.msgs.since(ctx.account, teamConvs, syncSeq, MAX_CATCH_UP)
     let chunk: WireMsg[] = []
     const flush = () => {
       if (chunk.length) s.delivery.send(ctx.conn, 'syncOfflineMsgs', { msgs: chunk })
@@ -174,7 +174,7 @@ export const messages: DomainModule = {
     for (const row of rows) {
       if (row.kind === KIND_RECALL) {
         flush()
-        s.delivery.send(ctx.conn, 'sysMsg', noticeFor(s, row, ctx.conn))
+        s.delivery.send(ctx.conn, 'sysMsg', await noticeFor(s, row, ctx.conn))
       } else {
         chunk.push(rowToWire(row))
         if (chunk.length >= CHUNK) flush()
@@ -189,9 +189,9 @@ export const messages: DomainModule = {
     recallMsg: async (ctx, { msg }) => {
       const s = ctx.services
       if (msg.from !== ctx.account) throw noRight('only the sender may recall a message')
-      const already = s.msgs.recallNoticeOf(ctx.account, msg.idClient)
+      const already = await s.msgs.recallNoticeOf(ctx.account, msg.idClient)
       if (already) return { notice: noticeOfRow(already) }
-      const row = s.msgs.bySender(ctx.account, msg.idClient)
+      const row = await s.msgs.bySender(ctx.account, msg.idClient)
       if (!row || row.kind !== KIND_MSG) throw notFound('no such message')
       if (s.now() - row.time > RECALL_WINDOW_MS)
         throw new ImError(ErrorCode.RECALL_EXPIRED, 'the recall window has passed')
@@ -211,9 +211,15 @@ export const messages: DomainModule = {
         (noticeRow, created) => {
           if (!created) return
           const notice = recallNotice(noticeRow, { idClient: row.id_client, idServer: String(row.seq) })
-          const audience = audienceOf(s, row.scene, row.from_acc, row.to_id)
-          s.delivery.fanout(audience, 'sysMsg', notice, conn)
-          resendSessions(s, audience, row)
+          const onError = (err: unknown) => s.log.error({ err }, 'delivery failed')
+          whenReady(
+            audienceOf(s, row.scene, row.from_acc, row.to_id),
+            (audience) => {
+              s.delivery.fanout(audience, 'sysMsg', notice, conn)
+              resendSessions(s, audience, row).catch(onError)
+            },
+            onError,
+          )
         },
         { markRecalled: row.seq },
       )
@@ -222,14 +228,14 @@ export const messages: DomainModule = {
     },
 
     /** Hides messages from this account only; its other devices are told. */
-    deleteSelfMsgs: (ctx, { msgs }) => {
+    deleteSelfMsgs: async (ctx, { msgs }) => {
       const s = ctx.services
       const rows: MsgRow[] = []
       for (const ref of msgs) {
-        const row = s.msgs.bySender(ref.from, ref.idClient)
-        if (row && row.kind === KIND_MSG && canSee(s, ctx.account, row)) rows.push(row)
+        const row = await s.msgs.bySender(ref.from, ref.idClient)
+        if (row && row.kind === KIND_MSG && (await canSee(s, ctx.account, row))) rows.push(row)
       }
-      s.msgs.hide(
+      await s.msgs.hide(
         ctx.account,
         rows.map((r) => r.seq),
         s.now(),
@@ -239,54 +245,56 @@ export const messages: DomainModule = {
       return { msgs: deleted }
     },
 
-    getHistoryMsgs: (ctx, { scene, to, endTime, lastMsgId, limit }) => {
+    getHistoryMsgs: async (ctx, { scene, to, endTime, lastMsgId, limit }) => {
       const s = ctx.services
-      checkSessionAccess(s, ctx.account, scene, to)
+      await checkSessionAccess(s, ctx.account, scene, to)
       const conv = scene === 'p2p' ? convKey('p2p', ctx.account, to) : `${scene}-${to}`
       const end = endTime ? endTime : Number.MAX_SAFE_INTEGER
       const before = lastMsgId ? Number(lastMsgId) : Number.MAX_SAFE_INTEGER
-      const rows = s.msgs.history(ctx.account, conv, end, before, limit)
+      const rows = await s.msgs.history(ctx.account, conv, end, before, limit)
       // A full page ends at its oldest message; the notices before it come with the next page.
       const after = rows.length === limit ? rows[rows.length - 1].seq : 0
-      const recalls = s.msgs.recallsBetween(conv, after, before, end).map((r) => noticeFor(s, r, ctx.conn))
+      const recalls = await Promise.all(
+        (await s.msgs.recallsBetween(conv, after, before, end)).map((r) => noticeFor(s, r, ctx.conn)),
+      )
       return { msgs: rows.map(rowToWire), recalls }
     },
 
-    getMsgsByIdServer: (ctx, { reqMsgs }) => {
+    getMsgsByIdServer: async (ctx, { reqMsgs }) => {
       const s = ctx.services
       const out: WireMsg[] = []
       for (const req of reqMsgs) {
-        const row = s.msgs.bySeq(Number(req.idServer))
-        if (!row || row.kind !== KIND_MSG || row.recalled || !canSee(s, ctx.account, row)) continue
-        if (s.msgs.isHidden(ctx.account, row.seq)) continue
+        const row = await s.msgs.bySeq(Number(req.idServer))
+        if (!row || row.kind !== KIND_MSG || row.recalled || !(await canSee(s, ctx.account, row))) continue
+        if (await s.msgs.isHidden(ctx.account, row.seq)) continue
         out.push(rowToWire(row))
       }
       return { msgs: out }
     },
 
     /** The peer learns how far this account has read (its session's `msgReceiptTime`). */
-    sendMsgReceipt: (ctx, { msg }) => {
+    sendMsgReceipt: async (ctx, { msg }) => {
       const s = ctx.services
-      const row = s.msgs.bySeq(Number(msg.idServer))
-      if (!row || row.scene !== 'p2p' || row.kind !== KIND_MSG || !canSee(s, ctx.account, row))
+      const row = await s.msgs.bySeq(Number(msg.idServer))
+      if (!row || row.scene !== 'p2p' || row.kind !== KIND_MSG || !(await canSee(s, ctx.account, row)))
         throw notFound('no such message')
       const peer = row.from_acc === ctx.account ? row.to_id : row.from_acc
-      if (s.msgs.setRead(row.conv, ctx.account, row.seq) && peer !== ctx.account) {
-        const session = buildPeerSession(s, peer, ctx.account)
+      if ((await s.msgs.setRead(row.conv, ctx.account, row.seq)) && peer !== ctx.account) {
+        const session = await buildPeerSession(s, peer, ctx.account)
         if (session) s.delivery.toAccount(peer, 'updateSession', session)
       }
       return {}
     },
 
     /** Moves this member's read position; the senders of the listed messages get new counts. */
-    sendTeamMsgReceipt: (ctx, { teamMsgReceipts }) => {
+    sendTeamMsgReceipt: async (ctx, { teamMsgReceipts }) => {
       const s = ctx.services
       const bySender = new Map<string, { teamId: string; row: MsgRow }[]>()
       for (const r of teamMsgReceipts) {
-        if (!s.teams.isMember(r.teamId, ctx.account)) throw noRight('not a member of this team')
-        const row = s.msgs.bySeq(Number(r.idServer))
+        if (!(await s.teams.isMember(r.teamId, ctx.account))) throw noRight('not a member of this team')
+        const row = await s.msgs.bySeq(Number(r.idServer))
         if (!row || row.conv !== `team-${r.teamId}` || row.kind !== KIND_MSG) continue
-        s.msgs.setRead(row.conv, ctx.account, row.seq)
+        await s.msgs.setRead(row.conv, ctx.account, row.seq)
         if (row.from_acc === ctx.account) continue
         const list = bySender.get(row.from_acc) ?? []
         list.push({ teamId: r.teamId, row })
@@ -296,29 +304,29 @@ export const messages: DomainModule = {
         s.delivery.toAccount(
           sender,
           'teamMsgReceipts',
-          list.map(({ teamId, row }) => teamRead(s, teamId, row)),
+          await Promise.all(list.map(({ teamId, row }) => teamRead(s, teamId, row))),
         )
       }
       return {}
     },
 
-    getTeamMsgReads: (ctx, { teamMsgReceipts }) => {
+    getTeamMsgReads: async (ctx, { teamMsgReceipts }) => {
       const s = ctx.services
       const out = []
       for (const r of teamMsgReceipts) {
-        if (!s.teams.isMember(r.teamId, ctx.account)) throw noRight('not a member of this team')
-        const row = s.msgs.bySeq(Number(r.idServer))
+        if (!(await s.teams.isMember(r.teamId, ctx.account))) throw noRight('not a member of this team')
+        const row = await s.msgs.bySeq(Number(r.idServer))
         if (!row || row.conv !== `team-${r.teamId}` || row.kind !== KIND_MSG) continue
-        out.push(teamRead(s, r.teamId, row))
+        out.push(await teamRead(s, r.teamId, row))
       }
       return { teamMsgReceipts: out }
     },
   },
 }
 
-function teamRead(s: Services, teamId: string, row: MsgRow) {
-  const members = s.teams.members(teamId)
-  const read = s.msgs.readCount(row.conv, row.seq, members, row.from_acc)
+async function teamRead(s: Services, teamId: string, row: MsgRow) {
+  const members = await s.teams.members(teamId)
+  const read = await s.msgs.readCount(row.conv, row.seq, members, row.from_acc)
   const others = members.filter((m) => m !== row.from_acc).length
   return {
     teamId,
@@ -333,13 +341,13 @@ function teamRead(s: Services, teamId: string, row: MsgRow) {
  * A recall changes what no client can work out alone (the last message before it, an unread count
  * without it), so every account concerned gets its session again, or its end when nothing is left.
  */
-function resendSessions(s: Services, audience: readonly string[], row: MsgRow): void {
+async function resendSessions(s: Services, audience: readonly string[], row: MsgRow): Promise<void> {
   for (const account of audience) {
     const id =
       row.scene === 'p2p'
         ? `p2p-${row.from_acc === account ? row.to_id : row.from_acc}`
         : `${row.scene}-${row.to_id}`
-    if (!pushSession(s, account, id)) s.delivery.toAccount(account, 'deleteSession', { id })
+    if (!(await pushSession(s, account, id))) s.delivery.toAccount(account, 'deleteSession', { id })
   }
 }
 

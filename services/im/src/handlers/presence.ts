@@ -1,6 +1,7 @@
 import { LOGIN_STATE_EVENT, LoginStateValue, type PresenceEvent } from '@quorvel/protocol'
 import type { DomainModule, Services } from '../context'
 import { social } from '../db/social'
+import { keep } from './socialCommon'
 
 /** The login-state event of an account as it stands now. */
 function stateOf(services: Services, account: string, value?: 1 | 2): PresenceEvent {
@@ -14,8 +15,8 @@ function stateOf(services: Services, account: string, value?: 1 | 2): PresenceEv
   }
 }
 
-function publish(services: Services, account: string, value: 1 | 2): void {
-  const subscribers = social(services).presence.subscribersOf(account, services.now())
+async function publish(services: Services, account: string, value: 1 | 2): Promise<void> {
+  const subscribers = await social(services).presence.subscribersOf(account, services.now())
   if (subscribers.length)
     services.delivery.fanout(subscribers, 'pushEvents', [stateOf(services, account, value)])
 }
@@ -27,14 +28,14 @@ function publish(services: Services, account: string, value: 1 | 2): void {
  */
 export const presence: DomainModule = {
   handlers: {
-    subscribeEvent: (ctx, body) => {
+    subscribeEvent: async (ctx, body) => {
       const { services } = ctx
       const now = services.now()
-      const known = body.accounts.filter((a) => services.accounts.isActive(a))
+      const known = await keep(body.accounts, (a) => services.accounts.isActive(a))
       const failedAccounts = body.accounts.filter((a) => !known.includes(a))
       const repo = social(services).presence
-      repo.prune(ctx.account, now)
-      repo.subscribe(ctx.account, known, now + body.subscribeTime * 1000)
+      await repo.prune(ctx.account, now)
+      await repo.subscribe(ctx.account, known, now + body.subscribeTime * 1000)
       if (body.sync && known.length) {
         services.delivery.send(
           ctx.conn,

@@ -3,8 +3,8 @@ import type { DomainModule } from '../context'
 /** Offline push settings and the background state of each device. */
 export const push: DomainModule = {
   handlers: {
-    setOfflinePushConfig: (ctx, body) => {
-      ctx.services.push.setConfig(
+    setOfflinePushConfig: async (ctx, body) => {
+      await ctx.services.push.setConfig(
         ctx.account,
         ctx.conn.deviceId,
         body.plugin,
@@ -13,9 +13,14 @@ export const push: DomainModule = {
       )
       return {}
     },
-    updateAppBackground: (ctx, body) => {
+    updateAppBackground: async (ctx, body) => {
       ctx.conn.background = body.isBackground
-      ctx.services.push.setBackground(ctx.account, ctx.conn.deviceId, body.isBackground, ctx.services.now())
+      await ctx.services.push.setBackground(
+        ctx.account,
+        ctx.conn.deviceId,
+        body.isBackground,
+        ctx.services.now(),
+      )
       return {}
     },
   },

@@ -3,17 +3,16 @@ import { replaySince } from './socialCommon'
 import { badParam, notFound } from '../errors'
 import { social } from '../db/social'
 import type { RelationList } from '../db/relations'
-export { isBlacklisted } from '../db/relations'
 
-function change(ctx: OpContext, list: RelationList, account: string, isAdd: boolean): void {
+async function change(ctx: OpContext, list: RelationList, account: string, isAdd: boolean): Promise<void> {
   if (account === ctx.account) throw badParam('the account is your own')
   // Taking a cancelled account off a list must stay possible; putting one on needs it to exist.
-  if (isAdd && !ctx.services.accounts.isActive(account)) throw notFound(`no such account: ${account}`)
+  if (isAdd && !(await ctx.services.accounts.isActive(account))) throw notFound(`no such account: ${account}`)
   const { relations: repo, gone } = social(ctx.services)
-  const changed = repo.set(list, ctx.account, account, isAdd, ctx.services.now())
+  const changed = await repo.set(list, ctx.account, account, isAdd, ctx.services.now())
   if (!changed) return
-  if (isAdd) gone.clear([ctx.account], list, account)
-  else gone.mark([ctx.account], list, account, ctx.services.now())
+  if (isAdd) await gone.clear([ctx.account], list, account)
+  else await gone.mark([ctx.account], list, account, ctx.services.now())
   const ev = list === 'blacklist' ? 'updateBlackList' : 'updateMuteList'
   ctx.services.delivery.toOtherDevices(ctx.conn, ev, { account, isAdd })
 }
@@ -25,24 +24,24 @@ function change(ctx: OpContext, list: RelationList, account: string, isAdd: bool
 export const relations: DomainModule = {
   syncOrder: 12,
   handlers: {
-    setBlack: (ctx, body) => {
-      change(ctx, 'blacklist', body.account, body.isAdd)
+    setBlack: async (ctx, body) => {
+      await change(ctx, 'blacklist', body.account, body.isAdd)
       return {}
     },
-    setMute: (ctx, body) => {
-      change(ctx, 'mutelist', body.account, body.isAdd)
+    setMute: async (ctx, body) => {
+      await change(ctx, 'mutelist', body.account, body.isAdd)
       return {}
     },
   },
-  sync: (ctx, sync) => {
+  sync: async (ctx, sync) => {
     const { relations: repo, gone } = social(ctx.services)
-    const blackList = repo.list('blacklist', ctx.account)
-    const muteList = repo.list('mutelist', ctx.account)
+    const blackList = await repo.list('blacklist', ctx.account)
+    const muteList = await repo.list('mutelist', ctx.account)
     ctx.services.delivery.send(ctx.conn, 'relations', { blackList, muteList })
-    const since = replaySince(ctx, sync)
+    const since = await replaySince(ctx, sync)
     if (since === null) return
     const held = { blacklist: blackList, mutelist: muteList }
-    for (const { kind, target } of gone.since(ctx.account, ['blacklist', 'mutelist'], since)) {
+    for (const { kind, target } of await gone.since(ctx.account, ['blacklist', 'mutelist'], since)) {
       const list = kind as RelationList
       if (held[list].some((e) => e.account === target)) continue
       const ev = list === 'blacklist' ? 'updateBlackList' : 'updateMuteList'

@@ -3,6 +3,7 @@ import { AccountSchema, MAX_TEAM_ACCOUNTS, TeamIdSchema, TeamModeSchema } from '
 import type { AdminRoute, DomainModule, Services } from '../context'
 import { ImError, badParam, notFound } from '../errors'
 import { social } from '../db/social'
+import { keep } from './socialCommon'
 import type { TeamChange } from '../db/teamRepo'
 import {
   changed,
@@ -38,14 +39,14 @@ const Info = z.object({
   mute: z.boolean().optional(),
 })
 
-function activeAccounts(services: Services, accounts: readonly string[]): string[] {
-  const unknown = accounts.filter((a) => !services.accounts.isActive(a))
+async function activeAccounts(services: Services, accounts: readonly string[]): Promise<string[]> {
+  const unknown = await keep(accounts, async (a) => !(await services.accounts.isActive(a)))
   if (unknown.length) throw notFound(`no such accounts: ${unknown.join(', ')}`)
   return [...new Set(accounts)]
 }
 
-function memberOrThrow(services: Services, teamId: string, account: string): void {
-  if (!social(services).teams.member(teamId, account)) throw notFound(`not a member: ${account}`)
+async function memberOrThrow(services: Services, teamId: string, account: string): Promise<void> {
+  if (!(await social(services).teams.member(teamId, account))) throw notFound(`not a member: ${account}`)
 }
 
 /**
@@ -62,9 +63,9 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
       }),
       body,
     )
-    const [owner] = activeAccounts(s, [req.owner])
-    const accounts = activeAccounts(s, req.accounts).filter((a) => a !== owner)
-    const teamId = social(s).teams.create(
+    const [owner] = await activeAccounts(s, [req.owner])
+    const accounts = (await activeAccounts(s, req.accounts)).filter((a) => a !== owner)
+    const teamId = await social(s).teams.create(
       'superTeam',
       owner,
       {
@@ -78,18 +79,22 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
       s.now(),
     )
     changed(s, teamId)
-    s.delivery.toAccount(owner, 'updateSuperTeam', teamView(s, social(s).teams.get(teamId)!, true))
+    s.delivery.toAccount(
+      owner,
+      'updateSuperTeam',
+      await teamView(s, (await social(s).teams.get(teamId))!, true),
+    )
     if (accounts.length) await joinTeam(s, 'superTeam', teamId, accounts, owner, 'addTeamMembers')
-    return { team: teamView(s, social(s).teams.get(teamId)!, true) }
+    return { team: await teamView(s, (await social(s).teams.get(teamId))!, true) }
   },
   'POST /admin/superTeams/members/add': async (s, body) => {
     const { teamId, accounts } = parse(Ref.extend({ accounts: Accounts }), body)
-    const row = loadTeam(s, teamId, 'superTeam')
+    const row = await loadTeam(s, teamId, 'superTeam')
     const added = await joinTeam(
       s,
       'superTeam',
       teamId,
-      activeAccounts(s, accounts),
+      await activeAccounts(s, accounts),
       row.owner,
       'addTeamMembers',
     )
@@ -97,25 +102,25 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
   },
   'POST /admin/superTeams/members/remove': async (s, body) => {
     const { teamId, accounts } = parse(Ref.extend({ accounts: Accounts }), body)
-    const row = loadTeam(s, teamId, 'superTeam')
+    const row = await loadTeam(s, teamId, 'superTeam')
     if (accounts.includes(row.owner)) throw badParam('the owner cannot be removed; transfer the team first')
     const unique = [...new Set(accounts)]
-    unique.forEach((a) => memberOrThrow(s, teamId, a))
+    for (const a of unique) await memberOrThrow(s, teamId, a)
     await leaveTeamFlow(s, 'superTeam', teamId, unique, row.owner, 'removeTeamMembers')
     return { accounts: unique }
   },
   'POST /admin/superTeams/update': async (s, body) => {
     const { teamId, ...fields } = parse(Ref.merge(Info), body)
-    const row = loadTeam(s, teamId, 'superTeam')
+    const row = await loadTeam(s, teamId, 'superTeam')
     const change = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as TeamChange
     if (!Object.keys(change).length) throw badParam('nothing to change')
     return { team: await updateTeamFlow(s, 'superTeam', teamId, change, row.owner) }
   },
   'POST /admin/superTeams/transfer': async (s, body) => {
     const { teamId, account } = parse(Ref.extend({ account: AccountSchema }), body)
-    const row = loadTeam(s, teamId, 'superTeam')
+    const row = await loadTeam(s, teamId, 'superTeam')
     if (account === row.owner) throw badParam('already the owner')
-    memberOrThrow(s, teamId, account)
+    await memberOrThrow(s, teamId, account)
     await transferTeamFlow(s, 'superTeam', teamId, row.owner, account, false)
     return {}
   },
@@ -124,50 +129,50 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
       Ref.extend({ accounts: Accounts, isManager: z.boolean() }),
       body,
     )
-    const row = loadTeam(s, teamId, 'superTeam')
+    const row = await loadTeam(s, teamId, 'superTeam')
     if (accounts.includes(row.owner)) throw badParam('the owner cannot be a manager')
     const unique = [...new Set(accounts)]
-    unique.forEach((a) => memberOrThrow(s, teamId, a))
+    for (const a of unique) await memberOrThrow(s, teamId, a)
     await setManagersFlow(s, 'superTeam', teamId, unique, isManager, row.owner)
     return {}
   },
-  'POST /admin/superTeams/members/mute': (s, body) => {
+  'POST /admin/superTeams/members/mute': async (s, body) => {
     const { teamId, accounts, mute } = parse(Ref.extend({ accounts: Accounts, mute: z.boolean() }), body)
-    loadTeam(s, teamId, 'superTeam')
+    await loadTeam(s, teamId, 'superTeam')
     const unique = [...new Set(accounts)]
-    unique.forEach((a) => memberOrThrow(s, teamId, a))
-    const members = muteMembers(s, teamId, unique, mute)
-    const row = social(s).teams.get(teamId)!
-    const all = social(s)
-      .teams.members(teamId)
-      .map((m) => m.account)
-    s.delivery.fanout(all, 'updateSuperTeamMembersMute', { team: teamView(s, row, true), members })
+    for (const a of unique) await memberOrThrow(s, teamId, a)
+    const members = await muteMembers(s, teamId, unique, mute)
+    const row = (await social(s).teams.get(teamId))!
+    const all = (await social(s).teams.members(teamId)).map((m) => m.account)
+    s.delivery.fanout(all, 'updateSuperTeamMembersMute', { team: await teamView(s, row, true), members })
     return {}
   },
   'POST /admin/superTeams/dismiss': async (s, body) => {
     const { teamId } = parse(Ref, body)
-    const row = loadTeam(s, teamId, 'superTeam')
+    const row = await loadTeam(s, teamId, 'superTeam')
     await dismissTeamFlow(s, 'superTeam', teamId, row.owner)
     return {}
   },
 }
 
-function muteMembers(s: Services, teamId: string, accounts: string[], mute: boolean) {
+async function muteMembers(s: Services, teamId: string, accounts: string[], mute: boolean) {
   const repo = social(s).teams
-  repo.setMemberMute(teamId, accounts, mute, s.now())
+  await repo.setMemberMute(teamId, accounts, mute, s.now())
   changed(s, teamId)
-  return accounts.map((a) => repo.memberRecord(teamId, a)!)
+  return Promise.all(accounts.map(async (a) => (await repo.memberRecord(teamId, a))!))
 }
 
 /** Super teams: large teams created and run through the admin API; members see their events. */
 export const superteams: DomainModule = {
   syncOrder: 19,
   admin: superTeamAdmin,
-  sync: (ctx, sync) => {
-    const list = social(ctx.services)
-      .teams.teamsOf(ctx.account, 'superTeam')
-      .map((row) => teamView(ctx.services, row, true))
+  sync: async (ctx, sync) => {
+    const list = await Promise.all(
+      (await social(ctx.services).teams.teamsOf(ctx.account, 'superTeam')).map((row) =>
+        teamView(ctx.services, row, true),
+      ),
+    )
     ctx.services.delivery.send(ctx.conn, 'superTeams', list)
-    replayDepartures(ctx, sync, 'superTeam')
+    await replayDepartures(ctx, sync, 'superTeam')
   },
 }

@@ -3,10 +3,11 @@ import type { DomainModule, Services } from '../context'
 import type { Conn } from '../delivery'
 import { social } from '../db/social'
 import type { HeldSysMsg, NewSysMsg } from '../db/sysmsgs'
+import { keep } from './socialCommon'
 
 /** Stores a system message for its recipient and hands it to the recipient's devices. */
-export function sendSysMsg(services: Services, input: Omit<NewSysMsg, 'time'>): SysMsg {
-  const msg = social(services).sysMsgs.add({ ...input, time: services.now() })
+export async function sendSysMsg(services: Services, input: Omit<NewSysMsg, 'time'>): Promise<SysMsg> {
+  const msg = await social(services).sysMsgs.add({ ...input, time: services.now() })
   services.delivery.toAccount(input.recipient, 'sysMsg', msg)
   return msg
 }
@@ -40,37 +41,38 @@ export function announceAnswered(services: Services, answered: readonly HeldSysM
 }
 
 /** Friend notices whose effect a later change has undone; replaying them at sign-in would undo it again. */
-function isStale(services: Services, account: string, msg: SysMsg): boolean {
+async function isStale(services: Services, account: string, msg: SysMsg): Promise<boolean> {
   const { friends } = social(services)
-  if (msg.type === 'deleteFriend') return friends.isFriend(account, msg.from)
+  if (msg.type === 'deleteFriend') return await friends.isFriend(account, msg.from)
   if (
     msg.type === 'friendRequest' &&
     (msg.attach.type === 'addFriend' || msg.attach.type === 'passFriendApply')
   )
-    return !friends.isFriend(account, msg.from)
+    return !(await friends.isFriend(account, msg.from))
   return false
 }
 
 /** System messages, kept per recipient with their state. New ones travel as "sysMsg". */
 export const sysmsgs: DomainModule = {
   syncOrder: 16,
-  sync: (ctx) => {
-    const list = social(ctx.services)
-      .sysMsgs.recent(ctx.account)
-      .filter((m) => !isStale(ctx.services, ctx.account, m))
+  sync: async (ctx) => {
+    const list = await keep(
+      await social(ctx.services).sysMsgs.recent(ctx.account),
+      async (m) => !(await isStale(ctx.services, ctx.account, m)),
+    )
     ctx.services.delivery.send(ctx.conn, 'syncSysMsgs', list)
   },
   handlers: {
     /** The read state is the account's, so the other devices follow. */
-    markSysMsgsRead: (ctx, { idServers }) => {
+    markSysMsgsRead: async (ctx, { idServers }) => {
       const repo = social(ctx.services).sysMsgs
       if (idServers) {
-        const changed = repo.markRead(ctx.account, idServers)
+        const changed = await repo.markRead(ctx.account, idServers)
         if (changed.length)
           ctx.services.delivery.toOtherDevices(ctx.conn, 'sysMsgsRead', { idServers: changed })
         return { idServers: changed }
       }
-      const { upTo, changed } = repo.markAllRead(ctx.account)
+      const { upTo, changed } = await repo.markAllRead(ctx.account)
       if (changed) ctx.services.delivery.toOtherDevices(ctx.conn, 'sysMsgsRead', { upTo })
       return { upTo }
     },

@@ -24,7 +24,7 @@ import {
   type TeamRole,
 } from './teamRights'
 import { announceAnswered, sendSysMsg } from './sysmsgs'
-import { replaySince } from './socialCommon'
+import { keep, replaySince } from './socialCommon'
 import { sendGuards } from './messages'
 
 /* ---------- reads shared with the message domain ---------- */
@@ -37,19 +37,19 @@ interface SendFacts {
 }
 const factsCache = new WeakMap<Services, Map<string, SendFacts>>()
 
-function sendFacts(services: Services, teamId: string): SendFacts | null {
+async function sendFacts(services: Services, teamId: string): Promise<SendFacts | null> {
   let cache = factsCache.get(services)
   if (!cache) factsCache.set(services, (cache = new Map()))
   const cached = cache.get(teamId)
   if (cached) return cached
   const repo = social(services).teams
-  const row = repo.get(teamId)
+  const row = await repo.get(teamId)
   if (!row || row.valid !== 1) return null // not cached: a team may be made later under this id
   const facts = {
     kind: row.kind,
     mute: row.mute === 1,
     types: new Map(
-      repo.members(teamId).map((m) => [m.account, { type: m.type as TeamRole, mute: m.mute === 1 }]),
+      (await repo.members(teamId)).map((m) => [m.account, { type: m.type as TeamRole, mute: m.mute === 1 }]),
     ),
   }
   cache.set(teamId, facts)
@@ -63,8 +63,8 @@ export function changed(services: Services, teamId: string): void {
 }
 
 /** Whether `account` is a member of the valid team (or super team) `teamId`. */
-export function isTeamMember(services: Services, teamId: string, account: string): boolean {
-  return !!sendFacts(services, teamId)?.types.has(account)
+export async function isTeamMember(services: Services, teamId: string, account: string): Promise<boolean> {
+  return !!(await sendFacts(services, teamId))?.types.has(account)
 }
 
 /**
@@ -72,8 +72,13 @@ export function isTeamMember(services: Services, teamId: string, account: string
  * scene (404), the sender must be a member (802), and while the team is muted, or the member is
  * muted, only the owner and managers may send (802).
  */
-export function checkTeamSend(services: Services, scene: Scene, teamId: string, account: string): void {
-  const facts = sendFacts(services, teamId)
+export async function checkTeamSend(
+  services: Services,
+  scene: Scene,
+  teamId: string,
+  account: string,
+): Promise<void> {
+  const facts = await sendFacts(services, teamId)
   const kind: TeamKind = scene === 'superTeam' ? 'superTeam' : 'team'
   if (!facts || facts.kind !== kind) throw notFound('no such team')
   const member = facts.types.get(account)
@@ -82,8 +87,8 @@ export function checkTeamSend(services: Services, scene: Scene, teamId: string, 
 }
 
 // Team and super-team sends pass the mute rules on top of the message domain's membership check.
-sendGuards.push((services, sender, draft) => {
-  if (draft.scene !== 'p2p') checkTeamSend(services, draft.scene, draft.to, sender)
+sendGuards.push(async (services, sender, draft) => {
+  if (draft.scene !== 'p2p') await checkTeamSend(services, draft.scene, draft.to, sender)
 })
 
 /* ---------- helpers of the team operations ---------- */
@@ -91,8 +96,8 @@ sendGuards.push((services, sender, draft) => {
 const sceneOf = (kind: TeamKind): Scene => (kind === 'superTeam' ? 'superTeam' : 'team')
 
 /** The team record as a member (or, with `member` false, an outsider) sees it. */
-export function teamView(services: Services, row: TeamRow, member: boolean): Team {
-  const team = social(services).teams.toTeam(row, '')
+export async function teamView(services: Services, row: TeamRow, member: boolean): Promise<Team> {
+  const team = await social(services).teams.toTeam(row, '')
   return { ...team, validToCurrentUser: team.valid && member }
 }
 
@@ -104,46 +109,54 @@ function modesOf(row: TeamRow): TeamModes {
   }
 }
 
-function freshRow(services: Services, teamId: string): TeamRow {
-  return social(services).teams.get(teamId)!
+async function freshRow(services: Services, teamId: string): Promise<TeamRow> {
+  return (await social(services).teams.get(teamId))!
 }
 
-function roleOf(services: Services, teamId: string, account: string): TeamRole {
-  return (social(services).teams.member(teamId, account)?.type as TeamRole | undefined) ?? 'outsider'
+async function roleOf(services: Services, teamId: string, account: string): Promise<TeamRole> {
+  return ((await social(services).teams.member(teamId, account))?.type as TeamRole | undefined) ?? 'outsider'
 }
 
 /** A valid team of the kind, or 404. */
-export function loadTeam(services: Services, teamId: string, kind: TeamKind = 'team'): TeamRow {
-  const row = social(services).teams.get(teamId, kind)
+export async function loadTeam(
+  services: Services,
+  teamId: string,
+  kind: TeamKind = 'team',
+): Promise<TeamRow> {
+  const row = await social(services).teams.get(teamId, kind)
   if (!row || row.valid !== 1) throw notFound('no such team')
   return row
 }
 
 /** The team and the caller's role, refusing with 802 when the rights table says no. */
-function authorize(
+async function authorize(
   ctx: OpContext,
   teamId: string,
   ...actions: TeamAction[]
-): { row: TeamRow; role: TeamRole } {
-  const row = loadTeam(ctx.services, teamId)
-  const role = roleOf(ctx.services, teamId, ctx.account)
+): Promise<{ row: TeamRow; role: TeamRole }> {
+  const row = await loadTeam(ctx.services, teamId)
+  const role = await roleOf(ctx.services, teamId, ctx.account)
   for (const action of actions)
     if (!mayAct(action, role, modesOf(row))) throw noRight(`no right to ${action}`)
   return { row, role }
 }
 
-function memberAccounts(services: Services, teamId: string): string[] {
-  return social(services)
-    .teams.members(teamId)
-    .map((m) => m.account)
+async function memberAccounts(services: Services, teamId: string): Promise<string[]> {
+  return (await social(services).teams.members(teamId)).map((m) => m.account)
 }
 
-function memberRecords(services: Services, teamId: string, accounts: readonly string[]): TeamMember[] {
+async function memberRecords(
+  services: Services,
+  teamId: string,
+  accounts: readonly string[],
+): Promise<TeamMember[]> {
   const repo = social(services).teams
-  return accounts.flatMap((a) => {
-    const row = repo.member(teamId, a)
-    return row ? [toMember(row)] : []
-  })
+  const records: TeamMember[] = []
+  for (const a of accounts) {
+    const row = await repo.member(teamId, a)
+    if (row) records.push(toMember(row))
+  }
+  return records
 }
 
 /** Events of the two kinds of team under their own names. */
@@ -221,18 +234,18 @@ export async function postNotification(
   )
 }
 
-function requireRoom(services: Services, teamId: string, adding: number): void {
-  if (social(services).teams.memberCount(teamId) + adding > MAX_TEAM_MEMBERS)
+async function requireRoom(services: Services, teamId: string, adding: number): Promise<void> {
+  if ((await social(services).teams.memberCount(teamId)) + adding > MAX_TEAM_MEMBERS)
     throw new ImError(ErrorCode.TEAM_FULL, `a team holds at most ${MAX_TEAM_MEMBERS} members`)
 }
 
 /** Active accounts among `accounts`, once each, without `except`; and the others. */
-function splitAccounts(services: Services, accounts: readonly string[], except: Set<string>) {
+async function splitAccounts(services: Services, accounts: readonly string[], except: Set<string>) {
   const ok: string[] = []
   const failed: string[] = []
   for (const a of new Set(accounts)) {
     if (except.has(a)) continue
-    if (services.accounts.isActive(a)) ok.push(a)
+    if (await services.accounts.isActive(a)) ok.push(a)
     else failed.push(a)
   }
   return { ok, failed }
@@ -250,17 +263,21 @@ export async function joinTeam(
   actor: string,
   attachType: string,
 ): Promise<string[]> {
-  requireRoom(services, teamId, accounts.length)
-  const added = social(services).teams.addMembers(teamId, accounts, 'normal', services.now())
+  await requireRoom(services, teamId, accounts.length)
+  const added = await social(services).teams.addMembers(teamId, accounts, 'normal', services.now())
   if (!added.length) return added
-  social(services).gone.clear(added, kind, teamId)
+  await social(services).gone.clear(added, kind, teamId)
   changed(services, teamId)
-  const row = freshRow(services, teamId)
-  const all = memberAccounts(services, teamId)
-  const team = teamView(services, row, true)
+  const row = await freshRow(services, teamId)
+  const all = await memberAccounts(services, teamId)
+  const team = await teamView(services, row, true)
   // The super-team store learns a team only from its full record, not from member events.
   if (kind === 'superTeam') emit(services, kind, 'update', added, team)
-  emit(services, kind, 'add', all, { team, accounts: added, members: memberRecords(services, teamId, added) })
+  emit(services, kind, 'add', all, {
+    team,
+    accounts: added,
+    members: await memberRecords(services, teamId, added),
+  })
   await postNotification(services, kind, teamId, actor, { type: attachType, accounts: added }, all)
   return added
 }
@@ -277,15 +294,21 @@ export async function leaveTeamFlow(
   actor: string,
   attachType: 'removeTeamMembers' | 'leaveTeam',
 ): Promise<void> {
-  const before = memberAccounts(services, teamId)
-  social(services).teams.removeMembers(teamId, accounts, services.now())
-  social(services).gone.mark(accounts, kind, teamId, services.now())
+  const before = await memberAccounts(services, teamId)
+  await social(services).teams.removeMembers(teamId, accounts, services.now())
+  await social(services).gone.mark(accounts, kind, teamId, services.now())
   changed(services, teamId)
   const gone = new Set(accounts)
   const remaining = before.filter((a) => !gone.has(a))
-  const row = freshRow(services, teamId)
-  emit(services, kind, 'remove', remaining, { team: teamView(services, row, true), accounts: [...accounts] })
-  emit(services, kind, 'remove', accounts, { team: teamView(services, row, false), accounts: [...accounts] })
+  const row = await freshRow(services, teamId)
+  emit(services, kind, 'remove', remaining, {
+    team: await teamView(services, row, true),
+    accounts: [...accounts],
+  })
+  emit(services, kind, 'remove', accounts, {
+    team: await teamView(services, row, false),
+    accounts: [...accounts],
+  })
   const recipients = attachType === 'removeTeamMembers' ? before : remaining
   await postNotification(
     services,
@@ -303,9 +326,9 @@ export async function dismissTeamFlow(
   teamId: string,
   actor: string,
 ): Promise<void> {
-  const all = memberAccounts(services, teamId)
-  social(services).teams.dismiss(teamId, services.now())
-  social(services).gone.mark(
+  const all = await memberAccounts(services, teamId)
+  await social(services).teams.dismiss(teamId, services.now())
+  await social(services).gone.mark(
     all,
     kind === 'team' ? 'teamDismissed' : 'superTeamDismissed',
     teamId,
@@ -326,15 +349,15 @@ export async function transferTeamFlow(
 ): Promise<void> {
   const repo = social(services).teams
   const now = services.now()
-  repo.setMemberType(teamId, [to], 'owner', now)
-  repo.setMemberType(teamId, [from], 'normal', now)
-  repo.update(teamId, { owner: to }, now)
+  await repo.setMemberType(teamId, [to], 'owner', now)
+  await repo.setMemberType(teamId, [from], 'normal', now)
+  await repo.update(teamId, { owner: to }, now)
   changed(services, teamId)
-  const row = freshRow(services, teamId)
-  const [fromMember, toMember_] = memberRecords(services, teamId, [from, to])
-  const all = memberAccounts(services, teamId)
+  const row = await freshRow(services, teamId)
+  const [fromMember, toMember_] = await memberRecords(services, teamId, [from, to])
+  const all = await memberAccounts(services, teamId)
   emit(services, kind, 'transfer', all, {
-    team: teamView(services, row, true),
+    team: await teamView(services, row, true),
     from: fromMember,
     to: toMember_,
   })
@@ -357,14 +380,19 @@ export async function setManagersFlow(
   isManager: boolean,
   actor: string,
 ): Promise<void> {
-  social(services).teams.setMemberType(teamId, accounts, isManager ? 'manager' : 'normal', services.now())
+  await social(services).teams.setMemberType(
+    teamId,
+    accounts,
+    isManager ? 'manager' : 'normal',
+    services.now(),
+  )
   changed(services, teamId)
-  const row = freshRow(services, teamId)
-  const all = memberAccounts(services, teamId)
+  const row = await freshRow(services, teamId)
+  const all = await memberAccounts(services, teamId)
   emit(services, kind, 'managers', all, {
-    team: teamView(services, row, true),
+    team: await teamView(services, row, true),
     isManager,
-    members: memberRecords(services, teamId, accounts),
+    members: await memberRecords(services, teamId, accounts),
   })
   const attach = { type: isManager ? 'addTeamManagers' : 'removeTeamManagers', accounts: [...accounts] }
   await postNotification(services, kind, teamId, actor, attach, all)
@@ -379,11 +407,11 @@ export async function updateTeamFlow(
   actor: string,
 ): Promise<Team> {
   const now = services.now()
-  social(services).teams.update(teamId, change, now)
+  await social(services).teams.update(teamId, change, now)
   changed(services, teamId)
-  const row = freshRow(services, teamId)
-  const team = teamView(services, row, true)
-  const all = memberAccounts(services, teamId)
+  const row = await freshRow(services, teamId)
+  const team = await teamView(services, row, true)
+  const all = await memberAccounts(services, teamId)
   // Super-team stores replace their record whole; team stores overlay the changed fields.
   if (kind === 'superTeam') emit(services, kind, 'update', all, team)
   else emit(services, kind, 'update', all, { teamId, ...change, updateTime: row.update_time })
@@ -399,22 +427,32 @@ export async function updateTeamFlow(
 }
 
 /** Members named by a request, each of which must belong to the team. */
-function requireMembers(services: Services, teamId: string, accounts: readonly string[]): string[] {
+async function requireMembers(
+  services: Services,
+  teamId: string,
+  accounts: readonly string[],
+): Promise<string[]> {
   const unique = [...new Set(accounts)]
   const repo = social(services).teams
-  for (const a of unique) if (!repo.member(teamId, a)) throw notFound(`not a member: ${a}`)
+  for (const a of unique) if (!(await repo.member(teamId, a))) throw notFound(`not a member: ${a}`)
   return unique
 }
 
 /** The unanswered invitation of the caller from `from`, checked to still stand. */
-function pendingInvite(ctx: OpContext, teamId: string, from: string) {
-  const pending = social(ctx.services).sysMsgs.pending('teamInvite', from, teamId, undefined, ctx.account)
+async function pendingInvite(ctx: OpContext, teamId: string, from: string) {
+  const pending = await social(ctx.services).sysMsgs.pending(
+    'teamInvite',
+    from,
+    teamId,
+    undefined,
+    ctx.account,
+  )
   if (!pending.length) throw notFound('no pending invitation from this account')
   return pending
 }
 
-function pendingApply(ctx: OpContext, teamId: string, from: string) {
-  const pending = social(ctx.services).sysMsgs.pending('applyTeam', from, teamId)
+async function pendingApply(ctx: OpContext, teamId: string, from: string) {
+  const pending = await social(ctx.services).sysMsgs.pending('applyTeam', from, teamId)
   if (!pending.length) throw notFound('no pending application from this account')
   return pending
 }
@@ -426,22 +464,26 @@ const MODE_FIELDS = ['joinMode', 'beInviteMode', 'inviteMode', 'updateTeamMode',
  * Teams a reconnecting device's account left, or saw dismissed, while the device was away: told
  * as the events it missed, since "teams" alone never makes a store drop a team.
  */
-export function replayDepartures(ctx: OpContext, sync: Parameters<SyncHook>[1], kind: TeamKind): void {
-  const since = replaySince(ctx, sync)
+export async function replayDepartures(
+  ctx: OpContext,
+  sync: Parameters<SyncHook>[1],
+  kind: TeamKind,
+): Promise<void> {
+  const since = await replaySince(ctx, sync)
   if (since === null) return
   const { services } = ctx
   const dismissed: GoneKind = kind === 'team' ? 'teamDismissed' : 'superTeamDismissed'
-  for (const { kind: gone, target: teamId } of social(services).gone.since(
+  for (const { kind: gone, target: teamId } of await social(services).gone.since(
     ctx.account,
     [kind, dismissed],
     since,
   )) {
-    const row = social(services).teams.get(teamId, kind)
+    const row = await social(services).teams.get(teamId, kind)
     if (!row) continue
     if (gone === dismissed) emitTo(services, ctx.conn, kind, 'dismiss', { teamId })
-    else if (row.valid === 1 && roleOf(services, teamId, ctx.account) === 'outsider')
+    else if (row.valid === 1 && (await roleOf(services, teamId, ctx.account)) === 'outsider')
       emitTo(services, ctx.conn, kind, 'remove', {
-        team: teamView(services, row, false),
+        team: await teamView(services, row, false),
         accounts: [ctx.account],
       })
   }
@@ -457,11 +499,11 @@ export function replayDepartures(ctx: OpContext, sync: Parameters<SyncHook>[1], 
  */
 /** Lets the business server check a team it is asked to register for a place (it must exist, the caller in it). */
 const teamAdmin: Record<string, AdminRoute> = {
-  'POST /admin/teams/member': (services, body) => {
+  'POST /admin/teams/member': async (services, body) => {
     const { teamId, account } = (body ?? {}) as { teamId?: unknown; account?: unknown }
     if (typeof teamId !== 'string' || typeof account !== 'string' || !teamId || !account)
       throw new ImError(414, 'give teamId and account')
-    return { teamId, account, member: isTeamMember(services, teamId, account) }
+    return { teamId, account, member: await isTeamMember(services, teamId, account) }
   },
 }
 
@@ -471,9 +513,9 @@ export const teams: DomainModule = {
   handlers: {
     createTeam: async (ctx, body) => {
       const { services } = ctx
-      const { ok, failed } = splitAccounts(services, body.accounts, new Set([ctx.account]))
-      requireRoom(services, '', 1 + ok.length)
-      const teamId = social(services).teams.create(
+      const { ok, failed } = await splitAccounts(services, body.accounts, new Set([ctx.account]))
+      await requireRoom(services, '', 1 + ok.length)
+      const teamId = await social(services).teams.create(
         'team',
         ctx.account,
         {
@@ -494,12 +536,12 @@ export const teams: DomainModule = {
       services.delivery.toOtherDevices(
         ctx.conn,
         'createTeam',
-        teamView(services, freshRow(services, teamId), true),
+        await teamView(services, await freshRow(services, teamId), true),
       )
       if (body.beInviteMode === 'needVerify') {
-        const outsiderView = teamView(services, freshRow(services, teamId), false)
+        const outsiderView = await teamView(services, await freshRow(services, teamId), false)
         for (const account of ok)
-          sendSysMsg(services, {
+          await sendSysMsg(services, {
             recipient: account,
             type: 'teamInvite',
             from: ctx.account,
@@ -510,23 +552,26 @@ export const teams: DomainModule = {
       } else if (ok.length) {
         await joinTeam(services, 'team', teamId, ok, ctx.account, 'addTeamMembers')
       }
-      return { team: teamView(services, freshRow(services, teamId), true), failedAccounts: failed }
+      return {
+        team: await teamView(services, await freshRow(services, teamId), true),
+        failedAccounts: failed,
+      }
     },
 
     applyTeam: async (ctx, { teamId, ps }) => {
       const { services } = ctx
-      const row = loadTeam(services, teamId)
-      const role = roleOf(services, teamId, ctx.account)
+      const row = await loadTeam(services, teamId)
+      const role = await roleOf(services, teamId, ctx.account)
       if (role !== 'outsider') throw new ImError(ErrorCode.ALREADY_MEMBER, 'already a member of this team')
       if (row.join_mode === 'rejectAll') throw noRight('the team takes no applications')
       if (row.join_mode === 'noVerify') {
         await joinTeam(services, 'team', teamId, [ctx.account], ctx.account, 'passTeamApply')
         return { joined: true }
       }
-      const view = teamView(services, row, false)
-      for (const m of social(services).teams.members(teamId)) {
+      const view = await teamView(services, row, false)
+      for (const m of await social(services).teams.members(teamId)) {
         if (m.type === 'owner' || m.type === 'manager')
-          sendSysMsg(services, {
+          await sendSysMsg(services, {
             recipient: m.account,
             type: 'applyTeam',
             from: ctx.account,
@@ -539,37 +584,44 @@ export const teams: DomainModule = {
     },
 
     passTeamApply: async (ctx, { teamId, from }) => {
-      authorize(ctx, teamId, 'answerTeamApply')
-      const pending = pendingApply(ctx, teamId, from)
-      announceAnswered(ctx.services, social(ctx.services).sysMsgs.answer(pending, 'pass'), ctx.conn)
-      if (ctx.services.accounts.isActive(from) && roleOf(ctx.services, teamId, from) === 'outsider')
+      await authorize(ctx, teamId, 'answerTeamApply')
+      const pending = await pendingApply(ctx, teamId, from)
+      announceAnswered(ctx.services, await social(ctx.services).sysMsgs.answer(pending, 'pass'), ctx.conn)
+      if (
+        (await ctx.services.accounts.isActive(from)) &&
+        (await roleOf(ctx.services, teamId, from)) === 'outsider'
+      )
         await joinTeam(ctx.services, 'team', teamId, [from], ctx.account, 'passTeamApply')
       return {}
     },
 
-    rejectTeamApply: (ctx, { teamId, from, ps }) => {
-      const { row } = authorize(ctx, teamId, 'answerTeamApply')
-      const pending = pendingApply(ctx, teamId, from)
-      announceAnswered(ctx.services, social(ctx.services).sysMsgs.answer(pending, 'decline'), ctx.conn)
-      sendSysMsg(ctx.services, {
+    rejectTeamApply: async (ctx, { teamId, from, ps }) => {
+      const { row } = await authorize(ctx, teamId, 'answerTeamApply')
+      const pending = await pendingApply(ctx, teamId, from)
+      announceAnswered(ctx.services, await social(ctx.services).sysMsgs.answer(pending, 'decline'), ctx.conn)
+      await sendSysMsg(ctx.services, {
         recipient: from,
         type: 'rejectTeamApply',
         from: ctx.account,
         to: teamId,
         ps,
-        attach: { team: teamView(ctx.services, row, false) },
+        attach: { team: await teamView(ctx.services, row, false) },
       })
       return {}
     },
 
     addTeamMembers: async (ctx, { teamId, accounts, ps }) => {
       const { services } = ctx
-      const { row } = authorize(ctx, teamId, 'addTeamMembers')
-      const { ok, failed } = splitAccounts(services, accounts, new Set(memberAccounts(services, teamId)))
+      const { row } = await authorize(ctx, teamId, 'addTeamMembers')
+      const { ok, failed } = await splitAccounts(
+        services,
+        accounts,
+        new Set(await memberAccounts(services, teamId)),
+      )
       if (row.be_invite_mode === 'needVerify') {
-        const view = teamView(services, row, false)
+        const view = await teamView(services, row, false)
         for (const account of ok)
-          sendSysMsg(services, {
+          await sendSysMsg(services, {
             recipient: account,
             type: 'teamInvite',
             from: ctx.account,
@@ -587,64 +639,64 @@ export const teams: DomainModule = {
 
     acceptTeamInvite: async (ctx, { teamId, from }) => {
       const { services } = ctx
-      const row = loadTeam(services, teamId)
-      if (roleOf(services, teamId, ctx.account) !== 'outsider')
+      const row = await loadTeam(services, teamId)
+      if ((await roleOf(services, teamId, ctx.account)) !== 'outsider')
         throw new ImError(ErrorCode.ALREADY_MEMBER, 'already a member of this team')
-      const pending = pendingInvite(ctx, teamId, from)
+      const pending = await pendingInvite(ctx, teamId, from)
       // An invitation stands only while its sender may still invite.
-      if (!mayAct('addTeamMembers', roleOf(services, teamId, from), modesOf(row)))
+      if (!mayAct('addTeamMembers', await roleOf(services, teamId, from), modesOf(row)))
         throw noRight('the invitation is no longer valid')
-      announceAnswered(services, social(services).sysMsgs.answer(pending, 'pass'), ctx.conn)
+      announceAnswered(services, await social(services).sysMsgs.answer(pending, 'pass'), ctx.conn)
       await joinTeam(services, 'team', teamId, [ctx.account], ctx.account, 'acceptTeamInvite')
-      return { team: teamView(services, freshRow(services, teamId), true) }
+      return { team: await teamView(services, await freshRow(services, teamId), true) }
     },
 
-    rejectTeamInvite: (ctx, { teamId, from, ps }) => {
-      const row = loadTeam(ctx.services, teamId)
-      const pending = pendingInvite(ctx, teamId, from)
-      announceAnswered(ctx.services, social(ctx.services).sysMsgs.answer(pending, 'decline'), ctx.conn)
-      sendSysMsg(ctx.services, {
+    rejectTeamInvite: async (ctx, { teamId, from, ps }) => {
+      const row = await loadTeam(ctx.services, teamId)
+      const pending = await pendingInvite(ctx, teamId, from)
+      announceAnswered(ctx.services, await social(ctx.services).sysMsgs.answer(pending, 'decline'), ctx.conn)
+      await sendSysMsg(ctx.services, {
         recipient: from,
         type: 'rejectTeamInvite',
         from: ctx.account,
         to: teamId,
         ps,
-        attach: { team: teamView(ctx.services, row, false) },
+        attach: { team: await teamView(ctx.services, row, false) },
       })
       return {}
     },
 
     removeTeamMembers: async (ctx, { teamId, accounts }) => {
-      const { role } = authorize(ctx, teamId, 'removeTeamMembers')
-      const targets = requireMembers(ctx.services, teamId, accounts)
+      const { role } = await authorize(ctx, teamId, 'removeTeamMembers')
+      const targets = await requireMembers(ctx.services, teamId, accounts)
       for (const a of targets)
-        if (!outranks(role, roleOf(ctx.services, teamId, a))) throw noRight(`no right to remove ${a}`)
+        if (!outranks(role, await roleOf(ctx.services, teamId, a))) throw noRight(`no right to remove ${a}`)
       await leaveTeamFlow(ctx.services, 'team', teamId, targets, ctx.account, 'removeTeamMembers')
       return {}
     },
 
     leaveTeam: async (ctx, { teamId }) => {
-      authorize(ctx, teamId, 'leaveTeam')
+      await authorize(ctx, teamId, 'leaveTeam')
       await leaveTeamFlow(ctx.services, 'team', teamId, [ctx.account], ctx.account, 'leaveTeam')
       return {}
     },
 
     dismissTeam: async (ctx, { teamId }) => {
-      authorize(ctx, teamId, 'dismissTeam')
+      await authorize(ctx, teamId, 'dismissTeam')
       await dismissTeamFlow(ctx.services, 'team', teamId, ctx.account)
       return {}
     },
 
     transferTeam: async (ctx, { teamId, account, leave }) => {
-      authorize(ctx, teamId, 'transferTeam')
+      await authorize(ctx, teamId, 'transferTeam')
       if (account === ctx.account) throw badParam('the team is yours already')
-      requireMembers(ctx.services, teamId, [account])
+      await requireMembers(ctx.services, teamId, [account])
       await transferTeamFlow(ctx.services, 'team', teamId, ctx.account, account, leave)
       return {}
     },
 
     muteTeam: async (ctx, { teamId, mute }) => {
-      const { row } = authorize(ctx, teamId, 'muteTeam')
+      const { row } = await authorize(ctx, teamId, 'muteTeam')
       if ((row.mute === 1) !== mute) await updateTeamFlow(ctx.services, 'team', teamId, { mute }, ctx.account)
       return {}
     },
@@ -659,57 +711,59 @@ export const teams: DomainModule = {
       if (INFO_FIELDS.some((f) => change[f] !== undefined)) actions.push('updateTeamInfo')
       if (change.ext !== undefined) actions.push('updateTeamExt')
       if (MODE_FIELDS.some((f) => change[f] !== undefined)) actions.push('updateTeamModes')
-      authorize(ctx, teamId, ...actions)
+      await authorize(ctx, teamId, ...actions)
       return { team: await updateTeamFlow(ctx.services, 'team', teamId, change, ctx.account) }
     },
 
-    getTeamInfo: (ctx, { teamId }) => {
-      const row = social(ctx.services).teams.get(teamId, 'team')
+    getTeamInfo: async (ctx, { teamId }) => {
+      const row = await social(ctx.services).teams.get(teamId, 'team')
       if (!row) throw notFound('no such team')
-      return teamView(ctx.services, row, roleOf(ctx.services, teamId, ctx.account) !== 'outsider')
+      return teamView(ctx.services, row, (await roleOf(ctx.services, teamId, ctx.account)) !== 'outsider')
     },
 
     addTeamManagers: async (ctx, { teamId, accounts }) => {
-      authorize(ctx, teamId, 'addTeamManagers')
-      const targets = requireMembers(ctx.services, teamId, accounts)
-      if (targets.some((a) => roleOf(ctx.services, teamId, a) === 'owner'))
+      await authorize(ctx, teamId, 'addTeamManagers')
+      const targets = await requireMembers(ctx.services, teamId, accounts)
+      if ((await keep(targets, async (a) => (await roleOf(ctx.services, teamId, a)) === 'owner')).length)
         throw badParam('the owner cannot be a manager')
-      const fresh = targets.filter((a) => roleOf(ctx.services, teamId, a) === 'normal')
+      const fresh = await keep(targets, async (a) => (await roleOf(ctx.services, teamId, a)) === 'normal')
       if (fresh.length) await setManagersFlow(ctx.services, 'team', teamId, fresh, true, ctx.account)
       return {}
     },
 
     removeTeamManagers: async (ctx, { teamId, accounts }) => {
-      authorize(ctx, teamId, 'removeTeamManagers')
-      const targets = requireMembers(ctx.services, teamId, accounts)
-      if (targets.some((a) => roleOf(ctx.services, teamId, a) !== 'manager')) throw badParam('not a manager')
+      await authorize(ctx, teamId, 'removeTeamManagers')
+      const targets = await requireMembers(ctx.services, teamId, accounts)
+      if ((await keep(targets, async (a) => (await roleOf(ctx.services, teamId, a)) !== 'manager')).length)
+        throw badParam('not a manager')
       await setManagersFlow(ctx.services, 'team', teamId, targets, false, ctx.account)
       return {}
     },
 
-    getTeamMembers: (ctx, { teamId }) => {
-      authorize(ctx, teamId, 'getTeamMembers')
+    getTeamMembers: async (ctx, { teamId }) => {
+      await authorize(ctx, teamId, 'getTeamMembers')
       return {
-        members: social(ctx.services)
-          .teams.members(teamId)
-          .map((m) => toMember(m)),
+        members: (await social(ctx.services).teams.members(teamId)).map((m) => toMember(m)),
       }
     },
 
-    updateMyMemberInfo: (ctx, { teamId, nickInTeam }) => {
-      authorize(ctx, teamId, 'updateMyMemberInfo')
+    updateMyMemberInfo: async (ctx, { teamId, nickInTeam }) => {
+      await authorize(ctx, teamId, 'updateMyMemberInfo')
       const repo = social(ctx.services).teams
-      if (nickInTeam !== undefined) repo.setNickInTeam(teamId, ctx.account, nickInTeam, ctx.services.now())
-      const member = toMember(repo.member(teamId, ctx.account)!)
-      emit(ctx.services, 'team', 'member', memberAccounts(ctx.services, teamId), member)
+      if (nickInTeam !== undefined)
+        await repo.setNickInTeam(teamId, ctx.account, nickInTeam, ctx.services.now())
+      const member = toMember((await repo.member(teamId, ctx.account))!)
+      emit(ctx.services, 'team', 'member', await memberAccounts(ctx.services, teamId), member)
       return member
     },
   },
-  sync: (ctx, sync) => {
-    const list = social(ctx.services)
-      .teams.teamsOf(ctx.account, 'team')
-      .map((row) => teamView(ctx.services, row, true))
+  sync: async (ctx, sync) => {
+    const list = await Promise.all(
+      (await social(ctx.services).teams.teamsOf(ctx.account, 'team')).map((row) =>
+        teamView(ctx.services, row, true),
+      ),
+    )
     ctx.services.delivery.send(ctx.conn, 'teams', list)
-    replayDepartures(ctx, sync, 'team')
+    await replayDepartures(ctx, sync, 'team')
   },
 }

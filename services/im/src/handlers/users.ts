@@ -10,33 +10,35 @@ export const users: DomainModule = {
   // The own card comes first: every later sync event is read against the own account.
   syncOrder: 10,
   handlers: {
-    saveMyUserInfo: (ctx, body) => {
+    saveMyUserInfo: async (ctx, body) => {
       const { cards, friends } = social(ctx.services)
-      if (!cards.get(ctx.account)) throw notFound('no such account')
-      const card = cards.save(ctx.account, body, ctx.services.now())
+      if (!(await cards.get(ctx.account))) throw notFound('no such account')
+      const card = await cards.save(ctx.account, body, ctx.services.now())
       ctx.services.delivery.toAccount(ctx.account, 'updateMyNameCard', card)
       // Friends who are signed in see the change at once; everyone else reads it on demand.
       ctx.services.delivery.fanout(
-        friends.list(ctx.account).map((f) => f.account),
+        (await friends.list(ctx.account)).map((f) => f.account),
         'users',
         [card],
       )
       return card
     },
-    getUsersNameCardFromServer: (ctx, body) => ({ users: social(ctx.services).cards.many(body.accounts) }),
+    getUsersNameCardFromServer: async (ctx, body) => ({
+      users: await social(ctx.services).cards.many(body.accounts),
+    }),
   },
-  sync: (ctx) => {
+  sync: async (ctx) => {
     const { cards, friends, relations, sysMsgs } = social(ctx.services)
-    const me = cards.get(ctx.account)
+    const me = await cards.get(ctx.account)
     if (me) ctx.services.delivery.send(ctx.conn, 'syncMyNameCard', me)
     const people = new Set<string>([
-      ...friends.list(ctx.account).map((f) => f.account),
-      ...relations.accounts('blacklist', ctx.account),
-      ...relations.accounts('mutelist', ctx.account),
-      ...sysMsgs.recent(ctx.account).map((m) => m.from),
+      ...(await friends.list(ctx.account)).map((f) => f.account),
+      ...(await relations.accounts('blacklist', ctx.account)),
+      ...(await relations.accounts('mutelist', ctx.account)),
+      ...(await sysMsgs.recent(ctx.account)).map((m) => m.from),
     ])
     people.delete(ctx.account)
-    const list = cards.many([...people].slice(0, MAX_SYNC_CARDS))
+    const list = await cards.many([...people].slice(0, MAX_SYNC_CARDS))
     ctx.services.delivery.send(ctx.conn, 'users', list)
   },
 }

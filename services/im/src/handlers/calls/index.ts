@@ -3,7 +3,6 @@ import { ErrorCode, type CallStatus, type CallType, type EventBody } from '@quor
 import type { DomainModule, OpContext, Services } from '../../context'
 import type { Conn } from '../../delivery'
 import { ImError, badParam, noRight, notFound } from '../../errors'
-import { isBlacklisted } from '../relations'
 import { writeCallRecord } from './record'
 import { CallRegistry, endStatus, type Call } from './registry'
 import { iceServersFor } from './turn'
@@ -85,12 +84,12 @@ function watch(s: Services, call: Call): void {
   call.pingTimer.unref?.()
 }
 
-function invite(ctx: OpContext, to: string, type: CallType) {
+async function invite(ctx: OpContext, to: string, type: CallType) {
   const s = ctx.services
   const reg = registry(s)
   if (to === ctx.account) throw badParam('a call needs another account')
-  if (!s.accounts.isActive(to)) throw notFound('no such account')
-  if (isBlacklisted(s.db, to, ctx.account))
+  if (!(await s.accounts.isActive(to))) throw notFound('no such account')
+  if (await s.store.relations.isBlacklisted(to, ctx.account))
     throw new ImError(ErrorCode.IN_BLACKLIST, 'the callee has blocked the caller')
   if (reg.of(ctx.account)) throw new ImError(ErrorCode.IN_CALL, 'already in a call')
   const call: Call = {

@@ -4,6 +4,7 @@ import { eventFrame } from '../../delivery'
 import { rowToWire } from '../../db/messages'
 import { audienceOf } from '../messages'
 import type { Call } from './registry'
+import { whenReady } from '../../store/types'
 
 /**
  * The record of an ended call: one "g2" message from the caller to the callee, so both sides and
@@ -28,11 +29,13 @@ export async function writeCallRecord(
       attach: { callId: call.id, callType: String(call.type), status, duration },
     },
     (row, created) => {
-      if (created)
-        s.delivery.fanoutRaw(
-          audienceOf(s, 'p2p', call.caller, call.callee),
-          eventFrame('msg', rowToWire(row)),
-        )
+      if (!created) return
+      const frame = eventFrame('msg', rowToWire(row))
+      whenReady(
+        audienceOf(s, 'p2p', call.caller, call.callee),
+        (audience) => s.delivery.fanoutRaw(audience, frame),
+        (err) => s.log.error({ err }, 'delivery failed'),
+      )
     },
   )
 }

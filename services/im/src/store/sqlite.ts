@@ -1,0 +1,161 @@
+import { Worker } from 'node:worker_threads'
+import { join } from 'node:path'
+import { openDb, type Db } from '../db'
+import { AccountRepo } from '../db/accounts'
+import { FriendRepo } from '../db/friends'
+import { GoneRepo } from '../db/gone'
+import { MsgRepo, WRITE_SQL, insertParams, insertedRow, type InsertParams, type MsgRow } from '../db/messages'
+import { PresenceRepo } from '../db/presence'
+import { PushRepo } from '../db/push'
+import { RelationRepo } from '../db/relations'
+import { SessionStateRepo } from '../db/sessions'
+import { SysMsgRepo } from '../db/sysmsgs'
+import { TeamRepo } from '../db/teamRepo'
+import { TeamMembership } from '../db/teams'
+import { NameCardRepo } from '../db/users'
+import type { CommitItem, CommitResult, FileRecord, FileRecordStore, ImStore, MsgCommitter } from './types'
+
+class SqliteFileRecords implements FileRecordStore {
+  constructor(private readonly db: Db) {}
+
+  add(r: FileRecord): void {
+    this.db
+      .prepare(
+        'INSERT INTO files (name, owner, orig_name, mime, size, md5, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(r.name, r.owner, r.orig_name, r.mime, r.size, r.md5, r.create_time)
+  }
+
+  get(name: string) {
+    return this.db
+      .prepare<[string], { orig_name: string; mime: string; size: number }>(
+        'SELECT orig_name, mime, size FROM files WHERE name = ?',
+      )
+      .get(name)
+  }
+}
+
+interface BatchResult {
+  id: number
+  results?: ({ seq: number } | { existing: MsgRow })[]
+  error?: string
+}
+
+/**
+ * Commits each group as one transaction on a commit thread that owns its own connection
+ * (WAL, synchronous FULL), so the fsync runs beside the event loop instead of inside it. The
+ * thread takes groups in the order given, so results come back in commit order.
+ */
+class SqliteCommitter implements MsgCommitter {
+  private worker: Worker | null = null
+  private nextId = 1
+  // Rows are rebuilt from the bound values rather than read back.
+  private readonly waiting = new Map<
+    number,
+    { params: InsertParams[]; resolve: (r: CommitResult[]) => void; reject: (e: Error) => void }
+  >()
+
+  constructor(
+    private readonly file: string,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  commit(items: CommitItem[]): Promise<CommitResult[]> {
+    const id = this.nextId++
+    const params = items.map((i) => insertParams(i.msg))
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { params, resolve, reject })
+      this.ensureWorker().postMessage({
+        id,
+        items: items.map((it, i) => ({ params: params[i], markRecalled: it.markRecalled })),
+      })
+    })
+  }
+
+  async close(): Promise<void> {
+    await this.worker?.terminate()
+    this.worker = null
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker
+    const worker = new Worker(new URL('../writerWorker.mjs', import.meta.url), {
+      workerData: { file: this.file, sql: WRITE_SQL },
+      execArgv: [],
+    })
+    worker.on('message', (result: BatchResult) => this.settle(result))
+    worker.on('error', (err) => this.onError(err))
+    worker.on('exit', () => {
+      if (this.worker !== worker) return
+      this.worker = null
+      // Whatever was committing is unknown now: fail it, the clients resend with the same ids.
+      for (const [id] of this.waiting) this.settle({ id, error: 'commit thread stopped' })
+    })
+    this.worker = worker
+    return worker
+  }
+
+  private settle({ id, results, error }: BatchResult): void {
+    const entry = this.waiting.get(id)
+    if (!entry) return
+    this.waiting.delete(id)
+    const { params } = entry
+    if (error || !results) return entry.reject(new Error(`commit failed: ${error}`))
+    entry.resolve(
+      results.map((r, i) =>
+        'seq' in r
+          ? { row: insertedRow(params[i], r.seq), created: true }
+          : { row: r.existing, created: false },
+      ),
+    )
+  }
+}
+
+/** The embedded store: one SQLite file, today's repositories. */
+export class SqliteStore implements ImStore {
+  readonly kind = 'sqlite'
+  readonly db: Db
+  readonly accounts: AccountRepo
+  readonly msgs: MsgRepo
+  readonly sessionStates: SessionStateRepo
+  readonly push: PushRepo
+  readonly membership: TeamMembership
+  readonly teams: TeamRepo
+  readonly cards: NameCardRepo
+  readonly friends: FriendRepo
+  readonly relations: RelationRepo
+  readonly sysMsgs: SysMsgRepo
+  readonly presence: PresenceRepo
+  readonly gone: GoneRepo
+  readonly files: SqliteFileRecords
+
+  constructor(private readonly file: string) {
+    const db = (this.db = openDb(file))
+    this.accounts = new AccountRepo(db)
+    this.msgs = new MsgRepo(db)
+    this.sessionStates = new SessionStateRepo(db)
+    this.push = new PushRepo(db)
+    this.membership = new TeamMembership(db)
+    this.teams = new TeamRepo(db)
+    this.cards = new NameCardRepo(db)
+    this.friends = new FriendRepo(db)
+    this.relations = new RelationRepo(db)
+    this.sysMsgs = new SysMsgRepo(db)
+    this.presence = new PresenceRepo(db)
+    this.gone = new GoneRepo(db)
+    this.files = new SqliteFileRecords(db)
+  }
+
+  committer(_batchMax: number, onError: (err: unknown) => void): MsgCommitter {
+    return new SqliteCommitter(this.file, onError)
+  }
+
+  async close(): Promise<void> {
+    this.db.close()
+  }
+}
+
+/** The SQLite file of a data directory. */
+export function sqliteFile(dataDir: string): string {
+  return join(dataDir, 'im.sqlite')
+}
