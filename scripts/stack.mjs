@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import net from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { builtMain } from './build-services.mjs'
 import { startGateway } from './gateway.mjs'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -49,11 +50,13 @@ export function buildClient({ quiet = false, outDir } = {}) {
 
 /**
  * Starts one service (`im` or `business`) and resolves once it logs that it listens. Its output goes to `onLine`.
+ * `compiled` runs the code built by scripts/build-services.mjs instead of the sources through the loader.
  */
-export function startService(name, env, onLine = () => {}) {
-  const main = join(ROOT, 'services', name, 'src', 'main.ts')
+export function startService(name, env, onLine = () => {}, { compiled = false } = {}) {
+  const main = compiled ? builtMain(name) : join(ROOT, 'services', name, 'src', 'main.ts')
   if (!existsSync(main)) return Promise.reject(new Error(`${name} service is missing (${main})`))
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const args = compiled ? ['--enable-source-maps', main] : ['--import', 'tsx', main]
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -127,10 +130,11 @@ export async function startStack(options = {}) {
   }
   const businessEnv = { ...common, PORT: String(businessPort), IM_ADMIN_URL: imUrl }
 
-  let im = await startService('im', imEnv, onLine)
+  const run = { compiled: options.compiled === true }
+  let im = await startService('im', imEnv, onLine, run)
   let business
   try {
-    business = await startService('business', businessEnv, onLine)
+    business = await startService('business', businessEnv, onLine, run)
   } catch (err) {
     await stopChild(im)
     throw err
@@ -153,7 +157,7 @@ export async function startStack(options = {}) {
       await stopChild(im)
     },
     async startIm() {
-      im = await startService('im', imEnv, onLine)
+      im = await startService('im', imEnv, onLine, run)
     },
     async stop() {
       await new Promise((res) => {

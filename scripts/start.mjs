@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // `npm start`: build the client, start the IM service, the business server and the gateway, print the address.
-// `npm run dev`: the same services, with Vite's dev server (hot reload) in front instead of the gateway's files.
+// The services run as JavaScript compiled once here; `npm run dev` runs their sources through the
+// TypeScript loader and puts Vite's dev server (hot reload) in front instead of the gateway's files.
 import { spawn } from 'node:child_process'
 import { join } from 'node:path'
+import { buildServices } from './build-services.mjs'
 import { buildClient, ROOT, startStack } from './stack.mjs'
 
 const dev = process.argv.includes('--dev')
@@ -10,11 +12,13 @@ const dev = process.argv.includes('--dev')
 if (!dev && !process.env.QV_SKIP_BUILD) {
   console.log('Building the client…')
   await buildClient()
+  console.log('Building the services…')
+  await buildServices()
 }
 
 let stack
 try {
-  stack = await startStack()
+  stack = await startStack({ compiled: !dev })
 } catch (err) {
   console.error(`Quorvel could not start: ${err.message}`)
   process.exit(1)

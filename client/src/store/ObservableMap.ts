@@ -12,6 +12,7 @@ export class ObservableMap<K, V> extends Map<K, V> {
   private changes = 0
   private held = 0
   private dirty = false
+  private readonly watchers = new Set<(key: K | undefined, added: boolean) => void>()
 
   constructor() {
     // No entries here: Map's constructor would call `set` before the fields above exist.
@@ -31,6 +32,16 @@ export class ObservableMap<K, V> extends Map<K, V> {
         this.notify()
       }
     }
+  }
+
+  /**
+   * Calls `listener` synchronously on every change with its key and whether the key is new to
+   * the map (`undefined` after `clear`), for owners that keep something derived up to date key by
+   * key instead of rebuilding it from the whole map. Gives the function that stops the calls.
+   */
+  watch(listener: (key: K | undefined, added: boolean) => void): () => void {
+    this.watchers.add(listener)
+    return () => this.watchers.delete(listener)
   }
 
   /** The value under a key without subscribing to the map (for the map's owner). */
@@ -78,20 +89,25 @@ export class ObservableMap<K, V> extends Map<K, V> {
   }
 
   override set(key: K, value: V): this {
+    const added = this.watchers.size > 0 && !super.has(key)
     super.set(key, value)
+    for (const watcher of this.watchers) watcher(key, added)
     this.changed()
     return this
   }
 
   override delete(key: K): boolean {
     const had = super.delete(key)
-    if (had) this.changed()
+    if (!had) return false
+    for (const watcher of this.watchers) watcher(key, false)
+    this.changed()
     return had
   }
 
   override clear(): void {
     if (super.size === 0) return
     super.clear()
+    for (const watcher of this.watchers) watcher(undefined, false)
     this.changed()
   }
 

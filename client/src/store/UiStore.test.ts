@@ -142,6 +142,47 @@ describe('UiStore', () => {
       expect(root.uiStore.sessionList).toBe(list)
     })
 
+    it('keeps the list in full-sort order through updates, stick changes, removals and re-entries', async () => {
+      const { kit, root } = await signedIn()
+      await kit.emit('teams', [makeTeam('t0'), makeTeam('t1'), makeTeam('t2')])
+      const start = [
+        ...Array.from({ length: 12 }, (_, i) => p2p(`a${i}`, withTime(i % 4))),
+        ...[0, 1, 2].map((i) => team(`t${i}`, withTime(i))),
+      ]
+      await kit.emit('sessions', start)
+      await quiet()
+      // The reference: the same records, sorted whole as the list is defined.
+      const expected = () => {
+        const all = [...root.sessionStore.sessions.values()]
+        const key = (s: IMSession) => (s.lastMsg?.time as number) || (s.updateTime as number) || 0
+        const stuck = (s: IMSession) => s.stickTopInfo?.isStickOnTop === true
+        const joined = [...all.filter((s) => s.scene === 'p2p'), ...all.filter((s) => s.scene === 'team')]
+        const byTime = joined.sort((a, b) => key(b) - key(a))
+        return ids([...byTime.filter(stuck), ...byTime.filter((s) => !stuck(s))])
+      }
+      expect(ids(root.uiStore.sessionList)).toEqual(expected())
+      const steps: (() => Promise<unknown> | void)[] = [
+        () => kit.emit('updateSession', p2p('a3', withTime(2))),
+        () => kit.emit('updateSession', team('t0', { ...withTime(1), stickTopInfo: { isStickOnTop: true } })),
+        () => root.sessionStore.removeSession(['p2p-a5', 'p2p-a1']),
+        () => kit.emit('updateSession', p2p('a5', withTime(1))),
+        () => kit.emit('updateSession', p2p('new', withTime(3))),
+        () => kit.emit('updateSession', p2p('a7', { ...withTime(0), stickTopInfo: { isStickOnTop: true } })),
+        () => kit.emit('updateSession', team('t2', withTime(9))),
+      ]
+      for (const step of steps) {
+        await step()
+        await quiet()
+        expect(ids(root.uiStore.sessionList)).toEqual(expected())
+      }
+      // Several changes in one quiet period, one of them to a session changed twice.
+      await kit.emit('updateSession', p2p('a0', withTime(3)))
+      await kit.emit('updateSession', p2p('a9', withTime(3)))
+      await kit.emit('updateSession', p2p('a0', withTime(1)))
+      await quiet()
+      expect(ids(root.uiStore.sessionList)).toEqual(expected())
+    })
+
     it('ignores super team sessions', async () => {
       const { kit, root } = await signedIn()
       await kit.emit('sessions', [makeSession({ scene: 'superTeam', to: 's1' }), p2p('a')])

@@ -7,6 +7,7 @@ import type { Team } from './TeamStore'
 import type { TeamMember } from './TeamMemberStore'
 import type { IMSession, UserNameCard } from './types'
 import { logger } from './logger'
+import { SortedSessions, mergeShown } from './sortedSessions'
 
 type SessionRecord = IMSession
 type UserCard = UserNameCard
@@ -89,16 +90,6 @@ function react(track: () => void, onChange: () => void): () => void {
   return () => stop(runner)
 }
 
-/** The ordering key of a conversation: its last message's time, else its own `updateTime`. */
-function sessionOrderKey(session: SessionListEntry): number {
-  const lastMsgTime = (session.lastMsg as { time?: number } | undefined)?.time
-  return lastMsgTime ? lastMsgTime : ((session.updateTime as number | undefined) ?? 0)
-}
-
-function isStuck(session: SessionListEntry): boolean {
-  return (session.stickTopInfo as { isStickOnTop?: boolean } | undefined)?.isStickOnTop === true
-}
-
 /**
  * What the screens have selected, the lists they show derived from the other sub-stores, and the
  * rule that names a person everywhere. Calls no IM SDK operation and subscribes to no IM SDK event.
@@ -135,6 +126,13 @@ export class UiStore {
   private readonly blacklistWithUserCardRef: ComputedRef<FriendWithCard[]>
 
   private teamRunId = 0
+  private teamRunsInFlight = 0
+  /** Map order of the sessions: the stable tie-break of the conversation lists. */
+  private readonly sessionOrder = new Map<string, number>()
+  private sessionsEntered = 0
+  private readonly p2pSorted = new SortedSessions<P2pSession>((id) => this.orderOf(id))
+  private readonly teamSorted = new SortedSessions<TeamSession>((id) => this.orderOf(id))
+  private unwatchSessions: () => void = () => undefined
   private applyRunning = false
   private applyDirty = false
   private destroyed = false
@@ -168,15 +166,10 @@ export class UiStore {
         .filter((team) => team.validToCurrentUser === true)
         .sort((a, b) => (b.createTime ?? 0) - (a.createTime ?? 0)),
     )
-    const sessionList = computed(() => {
-      const joined: SessionListEntry[] = [...this.state.p2pSessionList, ...this.state.teamSessionList]
-      // Array sort is stable, so equal keys keep the join order: one-to-one before team.
-      const byTime = joined
-        .map((session) => ({ session, key: sessionOrderKey(session) }))
-        .sort((a, b) => b.key - a.key)
-        .map((entry) => entry.session)
-      return [...byTime.filter(isStuck), ...byTime.filter((session) => !isStuck(session))]
-    })
+    // Both scene lists are kept in list order, so the conversation list is their merge.
+    const sessionList = computed((): SessionListEntry[] =>
+      mergeShown(this.state.p2pSessionList, this.state.teamSessionList),
+    )
     const sessionUnread = computed(() =>
       sessionList.value.reduce(
         (sum, session) => (session.isMute === true ? sum : sum + ((session.unread as number) || 0)),
@@ -193,12 +186,33 @@ export class UiStore {
       root.relationStore.blacklist.map((account) => this.getFriendWithUserNameCard(account)),
     )
 
+    // Sessions changed since each list's last rebuild; `null` when the list must be rebuilt whole.
+    let p2pChanged: Set<string> | null = null
+    let teamChanged: Set<string> | null = null
+    for (const id of root.sessionStore.sessions.keys()) this.sessionOrder.set(id, ++this.sessionsEntered)
+    this.unwatchSessions = root.sessionStore.sessions.watch((id, added) => {
+      if (id === undefined) {
+        this.sessionOrder.clear()
+        p2pChanged = teamChanged = null
+        return
+      }
+      if (added) this.sessionOrder.set(id, ++this.sessionsEntered)
+      else if (!root.sessionStore.sessions.peek(id)) this.sessionOrder.delete(id)
+      p2pChanged?.add(id)
+      teamChanged?.add(id)
+    })
+    let p2pMutes: string[] | null = null
+    let teamInputs: Team[] | null = null
+
     // The reactions subscribe to the maps' membership, not to the records, and read the inputs
-    // only when they run: a burst of session updates costs a clock read each and one rebuild.
+    // only when they run: a burst of session updates costs a clock read each and one rebuild,
+    // and the rebuild redoes only the sessions that changed.
     const p2pRebuild = debounce(() => {
-      this.getP2pSessionList({ sessions: sessions.value, mutes: root.relationStore.mutes }).catch(
-        () => undefined,
-      )
+      const mutes = root.relationStore.mutes
+      const changed = mutes === p2pMutes && p2pChanged ? [...p2pChanged] : undefined
+      p2pMutes = mutes
+      p2pChanged = new Set()
+      this.getP2pSessionList({ sessions: sessions.value, mutes, changed }).catch(() => undefined)
     }, SESSION_LIST_DEBOUNCE_MS)
     const stopP2pReaction = react(() => {
       root.sessionStore.sessions.values()
@@ -206,7 +220,13 @@ export class UiStore {
     }, p2pRebuild)
 
     const teamRebuild = debounce(() => {
-      this.getTeamSessionList({ sessions: sessions.value, teams: teamList.value }).catch(() => undefined)
+      const teams = teamList.value
+      // A run still waiting for its lookups has not laid down the list a partial run would patch.
+      const whole = teams !== teamInputs || !teamChanged || this.teamRunsInFlight > 0
+      const changed = whole ? undefined : [...teamChanged!]
+      teamInputs = teams
+      teamChanged = new Set()
+      this.getTeamSessionList({ sessions: sessions.value, teams, changed }).catch(() => undefined)
     }, SESSION_LIST_DEBOUNCE_MS)
     const stopTeamReaction = react(() => {
       root.sessionStore.sessions.values()
@@ -354,6 +374,7 @@ export class UiStore {
   /** Stops the three reactions. */
   destroy(): void {
     this.destroyed = true
+    this.unwatchSessions()
     this.p2pSessionListHandler()
     this.teamSessionListHandler()
     this.applyMsgListHandler()
@@ -464,18 +485,34 @@ export class UiStore {
     }
   }
 
-  /** Builds `p2pSessionList` from the sessions and the mute list. */
-  async getP2pSessionList(input: { sessions: SessionRecord[]; mutes: string[] }): Promise<P2pSession[]> {
-    logger.log('getP2pSessionList', input)
+  /**
+   * Builds `p2pSessionList` from the sessions and the mute list, in list order. With `changed`
+   * (sessions changed since the last build, the mute list unchanged) only those are redone.
+   */
+  async getP2pSessionList(input: {
+    sessions: SessionRecord[]
+    mutes: string[]
+    changed?: string[]
+  }): Promise<P2pSession[]> {
+    logger.log('getP2pSessionList', input.changed ?? input.sessions.length)
     try {
       const muted = new Set(input.mutes)
-      const list: P2pSession[] = []
-      for (const session of input.sessions) {
-        if (session.scene !== 'p2p') continue
-        list.push({ ...session, isMute: muted.has(session.to) })
+      const entry = (session: SessionRecord | undefined): P2pSession | undefined =>
+        session?.scene === 'p2p' ? { ...session, isMute: muted.has(session.to) } : undefined
+      let list: P2pSession[]
+      if (input.changed) {
+        const sessions = this.rootStore.sessionStore.sessions
+        list = this.p2pSorted.apply(input.changed.map((id) => [id, entry(sessions.peek(id))]))
+      } else {
+        const entries: P2pSession[] = []
+        for (const session of input.sessions) {
+          const made = entry(session)
+          if (made) entries.push(made)
+        }
+        list = this.p2pSorted.reset(entries)
       }
       this.state.p2pSessionList = list
-      logger.log('getP2pSessionList success', list)
+      logger.log('getP2pSessionList success', list.length)
       return list
     } catch (error) {
       logger.error('getP2pSessionList failed: ', input, error)
@@ -484,15 +521,24 @@ export class UiStore {
   }
 
   /**
-   * Builds `teamSessionList`: every team session whose team could be obtained, overlaid with it.
-   * All team lookups run at once; a team that cannot be obtained drops only its own session.
+   * Builds `teamSessionList`: every team session whose team could be obtained, overlaid with it,
+   * in list order. All team lookups run at once; a team that cannot be obtained drops only its
+   * own session. With `changed` only those sessions are redone.
    */
-  async getTeamSessionList(input: { sessions: SessionRecord[]; teams: Team[] }): Promise<TeamSession[]> {
-    logger.log('getTeamSessionList', input)
+  async getTeamSessionList(input: {
+    sessions: SessionRecord[]
+    teams: Team[]
+    changed?: string[]
+  }): Promise<TeamSession[]> {
+    logger.log('getTeamSessionList', input.changed ?? input.sessions.length)
     // Team lookups may take a while; a run that a later one has overtaken must not undo it.
     const runId = ++this.teamRunId
+    this.teamRunsInFlight += 1
     try {
-      const teamSessions = input.sessions.filter((session) => session.scene === 'team')
+      const store = this.rootStore.sessionStore.sessions
+      const teamSessions = (
+        input.changed ? input.changed.map((id) => store.peek(id)) : input.sessions
+      ).filter((session): session is SessionRecord => session?.scene === 'team')
       const teamStore = this.rootStore.teamStore
       const settled = await Promise.allSettled(
         teamSessions.map((session) => teamStore.getTeamActive(session.to)),
@@ -501,18 +547,29 @@ export class UiStore {
       for (const result of settled) {
         if (result.status === 'fulfilled' && result.value) teamsById.set(result.value.teamId, result.value)
       }
-      const list: TeamSession[] = []
+      const entries = new Map<string, TeamSession>()
       for (const session of teamSessions) {
         const team = teamsById.get(session.to)
-        if (team) list.push({ ...session, ...team, updateTime: session.updateTime } as TeamSession)
+        if (team)
+          entries.set(session.id, { ...session, ...team, updateTime: session.updateTime } as TeamSession)
       }
-      if (runId === this.teamRunId && !this.destroyed) this.state.teamSessionList = list
-      logger.log('getTeamSessionList success', list)
+      if (runId !== this.teamRunId || this.destroyed) return [...entries.values()]
+      const list = input.changed
+        ? this.teamSorted.apply(input.changed.map((id) => [id, entries.get(id)]))
+        : this.teamSorted.reset([...entries.values()])
+      this.state.teamSessionList = list
+      logger.log('getTeamSessionList success', list.length)
       return list
     } catch (error) {
       logger.error('getTeamSessionList failed: ', input, error)
       throw error
+    } finally {
+      this.teamRunsInFlight -= 1
     }
+  }
+
+  private orderOf(id: string): number {
+    return this.sessionOrder.get(id) ?? Number.MAX_SAFE_INTEGER
   }
 
   /**
