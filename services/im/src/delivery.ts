@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { EventBody, EventName } from '@quorvel/protocol'
 import type { Logger } from 'pino'
@@ -21,6 +22,43 @@ export interface Conn {
 /** Serialises an event frame once; the text can go to any number of sockets. */
 export function eventFrame<E extends EventName>(ev: E, body: EventBody<E>): string {
   return JSON.stringify({ ev, body })
+}
+
+/**
+ * A whole WebSocket text frame (header and payload, unmasked as a server sends it) built once,
+ * so that a fan-out hands every member's socket the same bytes and does no framing per member.
+ */
+export function textFrame(payload: Buffer): Buffer {
+  const n = payload.length
+  const head = n < 126 ? 2 : n < 65536 ? 4 : 10
+  const frame = Buffer.allocUnsafe(head + n)
+  frame[0] = 0x81 // FIN, text
+  if (n < 126) frame[1] = n
+  else if (n < 65536) {
+    frame[1] = 126
+    frame.writeUInt16BE(n, 2)
+  } else {
+    frame[1] = 127
+    frame.writeBigUInt64BE(BigInt(n), 2)
+  }
+  payload.copy(frame, head)
+  return frame
+}
+
+/** A built frame, or the payload to frame (when the socket's own framing must be used). */
+interface Framed {
+  frame: Buffer
+  payload: Buffer
+}
+
+/**
+ * The socket under a connection, when built frames may be written to it as they are: no
+ * extension was agreed (no compression rewrites frames), so the connection's own sender writes
+ * each frame at once and in order, and bytes written here cannot overtake or split one of its.
+ */
+function rawSocket(ws: WebSocket): Socket | null {
+  if (ws.extensions) return null
+  return (ws as unknown as { _socket?: Socket })._socket ?? null
 }
 
 /**
@@ -70,8 +108,8 @@ export class Delivery {
     return [...this.byAccount.keys()]
   }
 
-  /** Sends a ready frame (text, or its UTF-8 bytes) to one socket, cutting off slow readers. */
-  sendRaw(conn: Conn, text: string | Buffer): void {
+  /** Sends a ready frame (text, its UTF-8 bytes, or a built frame) to one socket, cutting off slow readers. */
+  sendRaw(conn: Conn, text: string | Buffer | Framed): void {
     if (conn.closing || conn.ws.readyState !== conn.ws.OPEN) return
     if (conn.ws.bufferedAmount > this.maxBufferedBytes) {
       this.log.warn(
@@ -82,8 +120,10 @@ export class Delivery {
       conn.ws.terminate()
       return
     }
-    // Bytes go out as a text frame: a fan-out encodes its frame once, not once per member.
-    conn.ws.send(text, { binary: false })
+    if (typeof text === 'string' || Buffer.isBuffer(text)) return void conn.ws.send(text, { binary: false })
+    const socket = rawSocket(conn.ws)
+    if (socket) socket.write(text.frame)
+    else conn.ws.send(text.payload, { binary: false })
   }
 
   /** To one connection. */
@@ -96,8 +136,10 @@ export class Delivery {
     this.fanoutRaw(accounts, eventFrame(ev, body), except)
   }
 
+  /** One encoding and one framing per call, whatever the number of members. */
   fanoutRaw(accounts: Iterable<string>, text: string, except?: Conn): void {
-    const data = Buffer.from(text, 'utf8')
+    const payload = Buffer.from(text, 'utf8')
+    const data: Framed = { frame: textFrame(payload), payload }
     for (const account of accounts) {
       const set = this.byAccount.get(account)
       if (!set) continue
