@@ -303,9 +303,9 @@ describe('messages between two accounts', () => {
   })
 
   it('refuses a sender on the recipient’s black list with 7101 and the failed record', async () => {
-    im.service.services
-      .db!.prepare('INSERT INTO blacklist (owner, account, create_time) VALUES (?, ?, ?)')
-      .run('bob', 'alice', Date.now())
+    // Through the store: the service keeps the lists in memory beside the table.
+    const relations = im.service.services.store.relations
+    await relations.set('blacklist', 'bob', 'alice', true, Date.now())
     try {
       const err = await failure(a1.sendTextMsg({ scene: 'p2p', to: 'bob', body: 'blocked' }))
       expect(err).toMatchObject({ code: 7101, msg: { status: 'sendFailed', body: 'blocked', to: 'bob' } })
@@ -313,7 +313,7 @@ describe('messages between two accounts', () => {
         await b1.sendTextMsg({ scene: 'p2p', to: 'alice', body: 'blocker may still write' }),
       ).toMatchObject({ status: 'sent' })
     } finally {
-      im.service.services.db!.prepare('DELETE FROM blacklist WHERE owner = ?').run('bob')
+      await relations.set('blacklist', 'bob', 'alice', false, Date.now())
     }
   })
 })

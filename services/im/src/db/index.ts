@@ -23,7 +23,24 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db, migrations)
+  cacheStatements(db)
   return db
+}
+
+/**
+ * Keeps every prepared statement by its SQL text. The repositories prepare their statements where
+ * they run them, and compiling the SQL again on each call was a good part of a sign-in's cost.
+ * Nothing here iterates a statement while running the same SQL again, nor switches a
+ * statement's result mode, so one statement per text is safe to share.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db)
+  const cache = new Map<string, ReturnType<Db['prepare']>>()
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (!stmt) cache.set(sql, (stmt = prepare(sql)))
+    return stmt
+  }) as Db['prepare']
 }
 
 /** Runs the steps of each domain that this database has not seen yet. */

@@ -21,22 +21,28 @@ export const relationsMigration: Migration = {
   ],
 }
 
-/** Whether `owner` has put `account` on its black list. */
-export function isBlacklisted(db: Db, owner: string, account: string): boolean {
-  let stmt = blacklistStmts.get(db)
-  if (!stmt)
-    blacklistStmts.set(db, (stmt = db.prepare('SELECT 1 FROM blacklist WHERE owner = ? AND account = ?')))
-  return !!stmt.get(owner, account)
-}
-
-// Sends check the black list every time: keep the statement prepared.
-const blacklistStmts = new WeakMap<Db, { get(owner: string, account: string): unknown }>()
-
 export type RelationList = 'blacklist' | 'mutelist'
 
-/** Both lists of every owner; the table name comes from the fixed `RelationList`, never from a request. */
+/**
+ * Both lists of every owner; the table name comes from the fixed `RelationList`, never from a
+ * request. An owner's lists are read once and then kept in memory beside the table: every
+ * one-to-one send checks the black list, and the lists are small and change rarely.
+ */
 export class RelationRepo implements RelationStore {
+  private readonly loaded = new Map<string, Set<string>>()
   constructor(private readonly db: Db) {}
+
+  private members(list: RelationList, owner: string): Set<string> {
+    const key = `${list}\u0000${owner}`
+    let set = this.loaded.get(key)
+    if (!set) {
+      const rows = this.db
+        .prepare<[string], { account: string }>(`SELECT account FROM ${list} WHERE owner = ?`)
+        .all(owner)
+      this.loaded.set(key, (set = new Set(rows.map((r) => r.account))))
+    }
+    return set
+  }
 
   /** Adds or removes; gives whether the list changed. */
   set(list: RelationList, owner: string, account: string, isAdd: boolean, now: number): boolean {
@@ -47,6 +53,9 @@ export class RelationRepo implements RelationStore {
           )
           .run(owner, account, now)
       : this.db.prepare(`DELETE FROM ${list} WHERE owner = ? AND account = ?`).run(owner, account)
+    const set = this.loaded.get(`${list}\u0000${owner}`)
+    if (isAdd) set?.add(account)
+    else set?.delete(account)
     return info.changes > 0
   }
 
@@ -64,6 +73,6 @@ export class RelationRepo implements RelationStore {
   }
 
   isBlacklisted(owner: string, account: string): boolean {
-    return isBlacklisted(this.db, owner, account)
+    return this.members('blacklist', owner).has(account)
   }
 }

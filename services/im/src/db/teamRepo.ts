@@ -98,6 +98,8 @@ export interface NewTeam extends Omit<TeamChange, 'mute' | 'owner'> {
 
 /** Team and member storage for both kinds of team. */
 export class TeamRepo implements TeamStore {
+  /** Member counts by team: every team record shown carries one, and a team may hold thousands. */
+  private readonly counts = new Map<string, number>()
   constructor(private readonly db: Db) {}
 
   get(teamId: string, kind?: TeamKind): TeamRow | undefined {
@@ -120,9 +122,14 @@ export class TeamRepo implements TeamStore {
   }
 
   memberCount(teamId: string): number {
-    return this.db
-      .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM team_members WHERE team_id = ?')
-      .get(teamId)!.n
+    let n = this.counts.get(teamId)
+    if (n === undefined) {
+      n = this.db
+        .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM team_members WHERE team_id = ?')
+        .get(teamId)!.n
+      this.counts.set(teamId, n)
+    }
+    return n
   }
 
   /** The record a viewer sees. */
@@ -203,20 +210,28 @@ export class TeamRepo implements TeamStore {
        ON CONFLICT(team_id, account) DO NOTHING`,
     )
     const added: string[] = []
-    this.db.transaction(() => {
-      for (const account of accounts)
-        if (put.run(teamId, account, type, now, now).changes) added.push(account)
-      if (added.length) this.touch(teamId, now)
-    })()
+    try {
+      this.db.transaction(() => {
+        for (const account of accounts)
+          if (put.run(teamId, account, type, now, now).changes) added.push(account)
+        if (added.length) this.touch(teamId, now)
+      })()
+    } finally {
+      this.counts.delete(teamId)
+    }
     return added
   }
 
   removeMembers(teamId: string, accounts: readonly string[], now: number): void {
     const del = this.db.prepare('DELETE FROM team_members WHERE team_id = ? AND account = ?')
-    this.db.transaction(() => {
-      accounts.forEach((a) => del.run(teamId, a))
-      this.touch(teamId, now)
-    })()
+    try {
+      this.db.transaction(() => {
+        accounts.forEach((a) => del.run(teamId, a))
+        this.touch(teamId, now)
+      })()
+    } finally {
+      this.counts.delete(teamId)
+    }
   }
 
   setMemberType(teamId: string, accounts: readonly string[], type: MemberType, now: number): void {

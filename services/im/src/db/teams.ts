@@ -34,6 +34,8 @@ export const teamsMigration: Migration = {
 /** Membership reads used by messages and sessions. */
 export class TeamMembership implements MembershipStore {
   private readonly membersCache = new Map<string, string[]>()
+  /** The same members as a set: every team send checks its sender against a list of thousands. */
+  private readonly memberSets = new Map<string, Set<string>>()
   constructor(private readonly db: Db) {}
 
   /** Accounts of a valid team's members (cached; call `invalidate` after a membership change). */
@@ -53,7 +55,9 @@ export class TeamMembership implements MembershipStore {
   }
 
   isMember(teamId: string, account: string): boolean {
-    return this.members(teamId).includes(account)
+    let set = this.memberSets.get(teamId)
+    if (!set) this.memberSets.set(teamId, (set = new Set(this.members(teamId))))
+    return set.has(account)
   }
 
   /** Valid teams (of a kind) the account belongs to. */
@@ -81,8 +85,13 @@ export class TeamMembership implements MembershipStore {
   onInvalidate?: (teamId: string | undefined) => void
 
   invalidate(teamId?: string): void {
-    if (teamId) this.membersCache.delete(teamId)
-    else this.membersCache.clear()
+    if (teamId) {
+      this.membersCache.delete(teamId)
+      this.memberSets.delete(teamId)
+    } else {
+      this.membersCache.clear()
+      this.memberSets.clear()
+    }
     this.onInvalidate?.(teamId)
   }
 }
