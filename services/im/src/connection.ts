@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import type { RawData, WebSocket } from 'ws'
 import {
   ErrorCode,
@@ -222,6 +223,17 @@ export function serveConnection(
   }
 
   const completeSignIn = async (id: RequestId | null, body: OpReq<'login'>, tokenId: string) => {
+    // The answer and the sync's frames leave in one write instead of a system call each.
+    const socket = (ws as unknown as { _socket?: Socket })._socket
+    socket?.cork()
+    try {
+      await signInNow(id, body, tokenId)
+    } finally {
+      socket?.uncork()
+    }
+  }
+
+  const signInNow = async (id: RequestId | null, body: OpReq<'login'>, tokenId: string) => {
     Object.assign(conn, {
       account: body.account,
       deviceId: body.deviceId,

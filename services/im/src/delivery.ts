@@ -16,7 +16,7 @@ export interface Conn {
   /** Set when the service closes the connection for good; no further frames are sent. */
   closing: boolean
   /** Live frames held back while the connection's sign-in sync is still being sent. */
-  held?: (string | Buffer)[]
+  held?: (string | Buffer | Framed)[]
 }
 
 /** Serialises an event frame once; the text can go to any number of sockets. */
@@ -46,7 +46,7 @@ export function textFrame(payload: Buffer): Buffer {
 }
 
 /** A built frame, or the payload to frame (when the socket's own framing must be used). */
-interface Framed {
+export interface Framed {
   frame: Buffer
   payload: Buffer
 }
