@@ -16,6 +16,8 @@ const service = build({
 })
 const s = service.services
 const tokens: Record<string, string> = {}
+// One transaction: ten thousand accounts must not cost ten thousand commits before the bench starts.
+s.db!.exec('BEGIN')
 for (let i = 0; i < accounts; i++) {
   await s.accounts.create(`u${i}`, Date.now())
   tokens[`u${i}`] = (await s.accounts.issueToken(`u${i}`, Date.now())).token
@@ -31,6 +33,7 @@ if (teamSize) {
   const add = s.db!.prepare('INSERT INTO team_members (team_id, account, join_time) VALUES (?, ?, ?)')
   for (let i = 0; i < teamSize; i++) add.run('t1', `u${i}`, now)
 }
+s.db!.exec('COMMIT')
 const port = await service.listen(0, '127.0.0.1')
 process.stdout.write(JSON.stringify({ port, tokens, appKey }) + '\n')
 process.on('SIGTERM', () => process.exit(0))

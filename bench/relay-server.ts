@@ -1,5 +1,6 @@
-// Child process of the IM benchmark: a bare ws relay. No storage, no routing table: each socket
-// names its peers when it connects, and a request is answered and copied to them as it is.
+// Child process of the IM benchmarks: a bare ws relay. No storage, no routing table: each socket
+// names its peers when it connects, every request is answered, and a send is copied to them as it
+// is. A broadcast encodes its frame once, the least any server can do per message.
 import { createServer } from 'node:http'
 import { WebSocketServer, type WebSocket } from 'ws'
 
@@ -18,12 +19,13 @@ wss.on('connection', (ws, req) => {
     groups.get(group)!.add(ws)
   }
   ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as { id: number; body: unknown }
+    const frame = JSON.parse(String(data)) as { id: number; op?: string; body: unknown }
     ws.send(JSON.stringify({ id: frame.id, ok: true, body: frame.body }))
-    const text = JSON.stringify({ ev: 'msg', body: frame.body })
+    if (frame.op !== 'sendMsg') return
+    const text = Buffer.from(JSON.stringify({ ev: 'msg', body: frame.body }))
     if (group) {
-      for (const other of groups.get(group)!) if (other !== ws) other.send(text)
-    } else if (peer) byName.get(peer)?.send(text)
+      for (const other of groups.get(group)!) if (other !== ws) other.send(text, { binary: false })
+    } else if (peer) byName.get(peer)?.send(text, { binary: false })
   })
 })
 server.listen(0, '127.0.0.1', () => {

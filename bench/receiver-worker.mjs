@@ -1,0 +1,67 @@
+// A receiving thread of the fan-out benches: holds a share of the team's sockets, signs them in
+// (or connects them to the bare relay), and counts the message frames they get. Several of
+// these run at once, so that the receiving side is never what limits a figure. Plain
+// JavaScript: worker threads start without the TypeScript loader.
+import { parentPort, workerData } from 'node:worker_threads'
+import { performance } from 'node:perf_hooks'
+import WebSocket from 'ws'
+
+const { kind, url, appKey, accounts, tokens, window } = workerData
+const now = () => performance.timeOrigin + performance.now()
+const sockets = []
+let received = 0
+let lastArrival = 0
+let disorder = 0
+
+function open(account) {
+  const target = kind === 'relay' ? `${url}?name=${account}&group=t1` : url
+  const ws = new WebSocket(target, { perMessageDeflate: false })
+  let lastSeq = 0
+  return new Promise((resolve, reject) => {
+    ws.once('error', reject)
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data))
+      if (frame.ev === 'msg') {
+        received++
+        lastArrival = now()
+        // Each socket must see every message once, in the order of the service's sequence.
+        const seq = Number(frame.body.idServer ?? 0)
+        if (seq && seq <= lastSeq) disorder++
+        lastSeq = seq
+      } else if (kind === 'relay' ? frame.id === 1 : frame.ev === 'syncdone') resolve(ws)
+    })
+    ws.once('open', () => {
+      const body =
+        kind === 'relay'
+          ? { account }
+          : { appkey: appKey, account, token: tokens[account], deviceId: account }
+      ws.send(JSON.stringify({ id: 1, op: 'login', body }))
+    })
+  })
+}
+
+parentPort.on('message', async (cmd) => {
+  if (cmd === 'signIn') {
+    const start = now()
+    let next = 0
+    const lane = async () => {
+      while (next < accounts.length) sockets.push(await open(accounts[next++]))
+    }
+    try {
+      await Promise.all(Array.from({ length: window }, lane))
+      parentPort.postMessage({ signedIn: sockets.length, startedAt: start, doneAt: now() })
+    } catch (err) {
+      parentPort.postMessage({ error: String(err) })
+    }
+  } else if (cmd === 'reset') {
+    received = 0
+    lastArrival = 0
+    disorder = 0
+    parentPort.postMessage({ reset: true })
+  } else if (cmd === 'report') {
+    parentPort.postMessage({ received, lastArrival, disorder })
+  } else if (cmd === 'close') {
+    for (const ws of sockets) ws.terminate()
+    parentPort.postMessage({ closed: true })
+  }
+})
