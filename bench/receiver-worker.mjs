@@ -6,16 +6,21 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
 
-const { kind, url, appKey, accounts, tokens, window } = workerData
+const { kind, url, appKey, accounts, tokens, window, keepSeqs = false } = workerData
 const now = () => performance.timeOrigin + performance.now()
 const sockets = []
 let received = 0
 let lastArrival = 0
 let disorder = 0
 
+/** With `keepSeqs`, every message each socket got, by `idServer`, for an exact check. */
+const seqsOf = new Map()
+
 function open(account) {
   const target = kind === 'relay' ? `${url}?name=${account}&group=t1` : url
   const ws = new WebSocket(target, { perMessageDeflate: false })
+  const seqs = []
+  if (keepSeqs) seqsOf.set(account, seqs)
   let lastSeq = 0
   return new Promise((resolve, reject) => {
     ws.once('error', reject)
@@ -28,6 +33,7 @@ function open(account) {
         const seq = Number(frame.body.idServer ?? 0)
         if (seq && seq <= lastSeq) disorder++
         lastSeq = seq
+        if (keepSeqs) seqs.push(seq)
       } else if (kind === 'relay' ? frame.id === 1 : frame.ev === 'syncdone') resolve(ws)
     })
     ws.once('open', () => {
@@ -60,6 +66,11 @@ parentPort.on('message', async (cmd) => {
     parentPort.postMessage({ reset: true })
   } else if (cmd === 'report') {
     parentPort.postMessage({ received, lastArrival, disorder })
+  } else if (cmd?.expect) {
+    // Sockets whose messages are not exactly the expected ones, once each, in that order.
+    const want = cmd.expect.join(',')
+    const wrong = [...seqsOf].filter(([, seqs]) => seqs.join(',') !== want).map(([account]) => account)
+    parentPort.postMessage({ wrong })
   } else if (cmd === 'close') {
     for (const ws of sockets) ws.terminate()
     parentPort.postMessage({ closed: true })
