@@ -120,8 +120,11 @@ export class UserStore {
       throw error
     }
     this.addUsers(users)
-    const found = new Map(users.map((user) => [user.account, user]))
-    for (const account of accounts) logger.log('getUserForceActive success', found.get(account))
+    // A line per account only where lines are printed: the batch is on every avatar's path.
+    if (logger.getLevel() !== 'silent') {
+      const found = new Map(users.map((user) => [user.account, user]))
+      for (const account of accounts) logger.log('getUserForceActive success', found.get(account))
+    }
     return users
   }
 }

@@ -22,14 +22,12 @@ export interface FrequencyControlled<R> {
   cancel(reason?: unknown): void
 }
 
-interface Waiter<R> {
-  resolve: (value: R | undefined) => void
-  reject: (error: unknown) => void
-}
-
+/** One waiting key; every caller of the key gets its one completion. */
 interface PendingEntry<R> {
   key: string
-  waiters: Waiter<R>[]
+  promise: Promise<R | undefined>
+  resolve: (value: R | undefined) => void
+  reject: (error: unknown) => void
 }
 
 /**
@@ -47,11 +45,23 @@ export function frequencyControl<R extends { account?: string }>(
   // Entries waiting by key, so that a thousand lookups cost a thousand steps, not half a million.
   const pendingByKey = new Map<string, PendingEntry<R>>()
   let timer: ReturnType<typeof setTimeout> | undefined
+  let due = 0
   let busy = false
 
   const stopTimer = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
+  }
+  // One timer per quiet period: a call only moves the due time, and a timer that fires early
+  // waits for the rest (capped, so a clock set backwards cannot hold the batch off).
+  const fire = () => {
+    const left = due - Date.now()
+    if (left > 0) {
+      timer = setTimeout(fire, Math.min(left, delay))
+      return
+    }
+    timer = undefined
+    void send()
   }
 
   const send = async () => {
@@ -66,43 +76,43 @@ export function frequencyControl<R extends { account?: string }>(
       for (const item of Array.isArray(result) ? result : []) {
         if (item?.account !== undefined && !byAccount.has(item.account)) byAccount.set(item.account, item)
       }
-      for (const entry of entries) {
-        const found = byAccount.get(entry.key)
-        for (const w of entry.waiters) w.resolve(found)
-      }
+      for (const entry of entries) entry.resolve(byAccount.get(entry.key))
     } catch (error) {
-      for (const entry of entries) for (const w of entry.waiters) w.reject(error)
+      for (const entry of entries) entry.reject(error)
     } finally {
       busy = false
     }
     if (pending.length > 0) void send()
   }
 
-  const call = ((key: string) =>
-    new Promise<R | undefined>((resolve, reject) => {
-      const entry = pendingByKey.get(key)
-      if (entry) entry.waiters.push({ resolve, reject })
-      else {
-        const created = { key, waiters: [{ resolve, reject }] }
-        pending.push(created)
-        pendingByKey.set(key, created)
+  const call = ((key: string) => {
+    let entry = pendingByKey.get(key)
+    if (!entry) {
+      let resolve!: PendingEntry<R>['resolve']
+      let reject!: PendingEntry<R>['reject']
+      const promise = new Promise<R | undefined>((res, rej) => ((resolve = res), (reject = rej)))
+      entry = { key, promise, resolve, reject }
+      pending.push(entry)
+      pendingByKey.set(key, entry)
+    }
+    if (!busy) {
+      if (pending.length >= limit) {
+        stopTimer()
+        void send()
+      } else {
+        due = Date.now() + delay
+        if (timer === undefined) timer = setTimeout(fire, delay)
       }
-      if (busy) return
-      stopTimer()
-      if (pending.length >= limit) void send()
-      else
-        timer = setTimeout(() => {
-          timer = undefined
-          void send()
-        }, delay)
-    })) as FrequencyControlled<R>
+    }
+    return entry.promise
+  }) as FrequencyControlled<R>
 
   call.cancel = (reason = new Error('cancelled')) => {
     stopTimer()
     const dropped = pending
     pending = []
     pendingByKey.clear()
-    for (const entry of dropped) for (const w of entry.waiters) w.reject(reason)
+    for (const entry of dropped) entry.reject(reason)
   }
   return call
 }
