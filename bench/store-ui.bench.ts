@@ -20,6 +20,7 @@ import type { SystemMessage } from '../client/src/store/SysMsgStore'
 import type { Team } from '../client/src/store/TeamStore'
 import type { TeamMember } from '../client/src/store/TeamMemberStore'
 import type { IMSession, UserNameCard } from '../client/src/store/types'
+import type { Row } from './table'
 
 export interface AccountSize {
   p2pSessions: number
@@ -473,4 +474,89 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv
     console.error(err)
     process.exitCode = 1
   })
+}
+
+// --- one update on a large list ----------------------------------------------------------------
+
+const LIST_SESSIONS = 5000
+const UPDATES = 200
+
+const listSession = (i: number, time: number): IMSession => ({
+  id: `p2p-l${i}`,
+  scene: 'p2p',
+  to: `l${i}`,
+  unread: 0,
+  unreadMsgs: [],
+  updateTime: i,
+  lastMsg: {
+    idClient: `m${i}-${time}`,
+    time,
+    type: 'text',
+    body: 'x',
+    from: `l${i}`,
+    to: 'me',
+    scene: 'p2p',
+  },
+})
+
+/**
+ * One "updateSession" at 5,000 one-to-one sessions until the sorted list shows it: the store
+ * (debounce on the virtual clock, so the figure is the CPU time), beside plain JavaScript that
+ * sets the record in a Map and sorts the list again. Medians over UPDATES updates.
+ */
+async function oneUpdate(): Promise<{ storeMs: number; plainMs: number }> {
+  logger.setLevel('silent')
+  const clock = new VirtualTimers()
+  clock.install()
+  try {
+    const kit = new FakeKitClient({ account: 'me', connectState: 'connected' })
+    const root = new RootStore(kit, { addFriendNeedVerify: false, teamBeInviteMode: 'noVerify' })
+    await kit.emit('syncMyNameCard', { account: 'me', nick: 'me' } as UserNameCard)
+    await kit.emit(
+      'sessions',
+      Array.from({ length: LIST_SESSIONS }, (_, i) => listSession(i, 1_000 + i)),
+    )
+    await clock.runAll()
+    void root.uiStore.sessionList.length
+    const storeTimes: number[] = []
+    for (let u = 0; u < UPDATES; u++) {
+      const changed = listSession((u * 7919) % LIST_SESSIONS, 10_000 + u)
+      const start = performance.now()
+      await kit.emit('updateSession', changed)
+      await clock.runAll()
+      if (root.uiStore.sessionList[0].id !== changed.id) throw new Error('update not at the top')
+      storeTimes.push(performance.now() - start)
+    }
+    root.destroy()
+
+    const map = new Map<string, IMSession>()
+    for (let i = 0; i < LIST_SESSIONS; i++) map.set(`p2p-l${i}`, listSession(i, 1_000 + i))
+    const key = (s: IMSession) => s.lastMsg?.time || s.updateTime || 0
+    const plainTimes: number[] = []
+    for (let u = 0; u < UPDATES; u++) {
+      const changed = listSession((u * 7919) % LIST_SESSIONS, 10_000 + u)
+      const start = performance.now()
+      map.set(changed.id, changed)
+      const list = [...map.values()].sort((a, b) => key(b) - key(a))
+      if (list[0].id !== changed.id) throw new Error('plain update not at the top')
+      plainTimes.push(performance.now() - start)
+    }
+    return { storeMs: median(storeTimes), plainMs: median(plainTimes) }
+  } finally {
+    clock.uninstall()
+  }
+}
+
+/** The bench runner's summary rows. */
+export async function rows(): Promise<Row[]> {
+  const { storeMs, plainMs } = await oneUpdate()
+  return [
+    {
+      scenario: `store: one session update + sorted list at ${LIST_SESSIONS.toLocaleString('en')} sessions`,
+      unit: 'ms',
+      bare: plainMs,
+      value: storeMs,
+      goal: { text: '≤ 1 ms, ≤ 2× plain', met: (v, bare) => v <= 1 && v <= 2 * (bare ?? 0) },
+    },
+  ]
 }

@@ -15,6 +15,7 @@
  *
  * Run alone with `node --import tsx bench/store.bench.ts`, or through `npm run bench`.
  */
+import { atMostTimes, type Row } from './table'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { normalize } from 'node:path'
@@ -417,4 +418,34 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === normalize(process.argv
     console.error(err)
     process.exitCode = 1
   })
+}
+
+/** The bench runner's summary row: the profile lookups against plain JavaScript. */
+export async function rows(): Promise<Row[]> {
+  const level = logger.getLevel()
+  logger.setLevel('silent')
+  try {
+    const lookups = scenarios(1).find((s) => s.name === 'profile lookups')!
+    for (let i = 0; i < 5; i += 1) {
+      await storeTime(lookups)
+      await lookups.baseline()
+    }
+    const storeTimes: number[] = []
+    const baselineTimes: number[] = []
+    for (let i = 0; i < REPEATS; i += 1) {
+      storeTimes.push(await storeTime(lookups))
+      baselineTimes.push(await baselineTime(lookups))
+    }
+    return [
+      {
+        scenario: `store: ${lookups.n.toLocaleString('en')} profile lookups`,
+        unit: 'ms',
+        bare: median(baselineTimes),
+        value: median(storeTimes),
+        goal: atMostTimes(2),
+      },
+    ]
+  } finally {
+    logger.setLevel(level)
+  }
 }
