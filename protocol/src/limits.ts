@@ -4,3 +4,5 @@
 export const MAX_HISTORY_LIMIT = 100
 /** Most messages, receipts or references one request may carry. */
 export const MAX_LIST = 100
+/** Longest text body the service accepts. */
+export const MAX_BODY_CHARS = 5000

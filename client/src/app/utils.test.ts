@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { caculateTimeago, culculateMatrix, formatDateRange, friendGroupByPy } from './utils'
+import { caculateTimeago, culculateMatrix, formatDateRange } from './utils'
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0).getTime()
 const SEC = 1000
@@ -45,43 +45,5 @@ describe('culculateMatrix', () => {
 
   it('refuses a column count below 1', () => {
     expect(() => culculateMatrix([1], 0)).toThrow('colNum cound not be smaller than 1')
-  })
-})
-
-describe('friendGroupByPy', () => {
-  const names = (...list: string[]) => list.map((nick) => ({ nick }))
-
-  it('groups by initial in upper case, letters first and "#" last', () => {
-    const groups = friendGroupByPy(names('张三', 'bob', '123', 'Ann', ''), { firstKey: 'nick' }, false)
-    expect(groups.map((g) => [g.key, g.data.map((r) => r.nick)])).toEqual([
-      ['A', ['Ann']],
-      ['B', ['bob']],
-      ['Z', ['张三']],
-      ['#', ['123', '']],
-    ])
-  })
-
-  it('uses lower-case group names by default and keeps input order inside a group', () => {
-    const groups = friendGroupByPy(names('Zoe', 'zack', '周'), { firstKey: 'nick' })
-    expect(groups).toEqual([{ key: 'z', data: names('Zoe', 'zack', '周') }])
-  })
-
-  it('falls back to the second and third key while the name is empty', () => {
-    const list = [
-      { alias: '', nick: 'Carl', account: 'x1' },
-      { alias: '', nick: '', account: 'dave' },
-      { alias: 'Eve', nick: 'Zed', account: 'x2' },
-    ]
-    const groups = friendGroupByPy(list, { firstKey: 'alias', secondKey: 'nick', thirdKey: 'account' })
-    expect(groups.map((g) => [g.key, g.data.map((r) => r.account)])).toEqual([
-      ['c', ['x1']],
-      ['d', ['dave']],
-      ['e', ['x2']],
-    ])
-  })
-
-  it('puts non-text names and other scripts under "#"', () => {
-    const list = [{ nick: 42 }, { nick: null }, { nick: 'éclair' }, { nick: '😀' }]
-    expect(friendGroupByPy(list, { firstKey: 'nick' })).toEqual([{ key: '#', data: list }])
   })
 })

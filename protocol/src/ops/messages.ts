@@ -8,12 +8,10 @@ import {
   WireMsgSchema,
 } from '../records'
 import { defineOp } from './define'
-import { MAX_HISTORY_LIMIT, MAX_LIST } from '../limits'
+import { MAX_BODY_CHARS, MAX_HISTORY_LIMIT, MAX_LIST } from '../limits'
 
-export { MAX_HISTORY_LIMIT }
+export { MAX_BODY_CHARS, MAX_HISTORY_LIMIT }
 
-/** Longest text body the service accepts. */
-export const MAX_BODY_CHARS = 5000
 /** Longest `ext` JSON text. */
 export const MAX_EXT_CHARS = 4096
 /** A recall is refused this long after the send, by the service's clock. */

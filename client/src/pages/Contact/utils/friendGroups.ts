@@ -3,7 +3,7 @@
  * and the flat layout of those groups (a title line per group, then one row per friend) that the
  * windowed list draws from.
  */
-import { friendGroupByPy, type PyGroup } from '../../../app/utils'
+import { friendGroupByPy, type PyGroup } from '../../../app/pinyinGroups'
 
 /** A friend as the list shows it: the friend record overlaid with the name card, plus its appellation. */
 export interface FriendEntry {
