@@ -1,5 +1,7 @@
-/** Preparing picked media for sending: compression of pictures and the length of a video. */
-import imageCompression from 'browser-image-compression'
+/**
+ * Preparing picked media for sending: compression of pictures and the length of a video. The
+ * compressor loads with the first picture sent, not with the chat screen.
+ */
 
 /** Longest video that may be sent, in seconds. */
 export const MAX_VIDEO_SECONDS = 60
@@ -11,6 +13,7 @@ export const MAX_VIDEO_SECONDS = 60
 export async function compressImage(file: File): Promise<File> {
   if (file.type === 'image/gif') return file
   try {
+    const { default: imageCompression } = await import('browser-image-compression')
     const out = await imageCompression(file, { maxSizeMB: 1, maxWidthOrHeight: 1920, useWebWorker: true })
     return out
   } catch {
