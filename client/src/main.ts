@@ -5,10 +5,12 @@ import { handles } from './app/handles'
 import { onHide, onLaunch, onShow, registerPermissionRationales } from './app/lifecycle'
 import { customNavigateTo, customSwitchTab, navigator } from './platform'
 import { routeFromLocation } from './platform/browserHistory'
+import { installKeyboardAccess } from './platform/keyboard'
 
 const requested = routeFromLocation()
 
 createApp(App).mount('#app')
+installKeyboardAccess()
 // A handle for the browser tests and for debugging in the console.
 ;(window as unknown as { __qvNavigator: typeof navigator }).__qvNavigator = navigator
 registerPermissionRationales()

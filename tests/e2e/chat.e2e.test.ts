@@ -142,7 +142,7 @@ describe('chat journey', () => {
     // Alice opens the chat and sends text with an emoji picked from the panel.
     await entry(alice, BOB).click()
     await alice.waitForSelector('.chat-page .msg-input-field')
-    await alice.click('[aria-label="emoji"]')
+    await alice.click('[aria-label="表情"]')
     await alice.waitForSelector('.emoji-picker')
     await shot(alice, 'emoji-panel')
     await alice.click('.emoji-cell[data-code="[大笑]"]')
@@ -174,14 +174,14 @@ describe('chat journey', () => {
 
     // A picture, through the picker.
     const chooser = alice.waitForEvent('filechooser')
-    await alice.click('[aria-label="image"]')
+    await alice.click('[aria-label="图片"]')
     await (await chooser).setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: picture() })
     await expect
       .poll(() => entry(bob, ALICE).locator('.conv-item-content').textContent(), { timeout: 20000 })
       .toContain('[图片消息]')
 
     // A voice message: hold the button for two seconds.
-    await alice.click('[aria-label="voice"]')
+    await alice.click('[aria-label="语音"]')
     const btn = alice.locator('.voice-btn')
     const box = (await btn.boundingBox())!
     await alice.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -191,7 +191,7 @@ describe('chat journey', () => {
     await expect
       .poll(() => entry(bob, ALICE).locator('.conv-item-content').textContent(), { timeout: 20000 })
       .toContain('[音频消息]')
-    await alice.click('[aria-label="voice"]')
+    await alice.click('[aria-label="语音"]')
 
     // Bob opens the chat: every type is there and the badge clears on both devices.
     await entry(bob, ALICE).click()
@@ -221,7 +221,7 @@ describe('chat journey', () => {
     // A short video recorded in the page, and a forward of the emoji message with a comment.
     const video = Buffer.from(await alice.evaluate(recordVideo), 'base64')
     const videoChooser = alice.waitForEvent('filechooser')
-    await alice.click('[aria-label="more"]')
+    await alice.click('[aria-label="更多"]')
     await alice.click('.msg-input-more-item >> nth=1')
     await (await videoChooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: video })
     await expect.poll(() => bob.locator('.msg-bubble--video').count(), { timeout: 20000 }).toBe(1)
@@ -235,7 +235,7 @@ describe('chat journey', () => {
     await expect(
       player.locator('.nav-bar-back img').evaluate((el) => getComputedStyle(el).filter),
     ).resolves.toBe('invert(1)')
-    await player.locator('[aria-label="back"]').click()
+    await player.locator('[aria-label="返回"]').click()
     await expect.poll(() => bob.locator('.video-page').count()).toBe(0)
     await alice.locator('.msg-item', { hasText: '晚上好' }).locator('.msg-bubble').click({ button: 'right' })
     await alice.click('.msg-menu-item[data-action="forward"]')

@@ -248,7 +248,7 @@ describe('contacts journey', () => {
     // Alice turns reminders off for Bob; his unread messages no longer count in the tab badge.
     await aliceEntry.click()
     await on(alice, CHAT).waitFor()
-    await on(alice, CHAT).locator('[aria-label="settings"]').click()
+    await on(alice, CHAT).locator('[aria-label="聊天设置"]').click()
     const settings = on(alice, P2P_SET)
     await settings.waitFor()
     await expect.poll(() => settings.locator('.p2p-set-nick').textContent()).toBe('李波')

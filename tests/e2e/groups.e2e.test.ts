@@ -78,7 +78,7 @@ async function mention(page: Page, account: string, text: string) {
 const sees = (page: Page, text: string) => () => top(page).locator('.msg-item', { hasText: text }).count()
 
 async function openSettings(page: Page) {
-  await top(page).locator('.chat-page [aria-label="settings"]').click()
+  await top(page).locator('.chat-page [aria-label="聊天设置"]').click()
   await top(page).locator('.group-set-page .group-set-card').first().waitFor()
 }
 

@@ -168,7 +168,7 @@ describe('MessageInput group mute', () => {
     const field = () => w.get('input.msg-input-field').element as HTMLInputElement
     expect(field().disabled).toBe(true)
     expect(field().placeholder).toBe('当前群主已经设置为群禁言')
-    await w.get('[aria-label="emoji"]').trigger('click')
+    await w.get('[aria-label="表情"]').trigger('click')
     expect(w.vm.emojiVisible).toBe(false)
     store.members.set('t1', [{ account: 'me', type: 'manager' }])
     await flushPromises()

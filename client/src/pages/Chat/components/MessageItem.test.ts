@@ -81,7 +81,7 @@ describe('MessageItem', () => {
     if (stranger) store.strangers.add('bob')
     const w = mountItem(msg({ idClient, status: 'sendFailed' }))
     expect(w.find('.msg-fail-text').exists() ? w.get('.msg-fail-text').text() : '').toBe(text)
-    expect(w.find('[aria-label="resend"]').exists()).toBe(true)
+    expect(w.find('[aria-label="重新发送"]').exists()).toBe(true)
   })
 
   it.each([
@@ -158,7 +158,7 @@ describe('MessageItem', () => {
       { ...m, uploadFileInfo: { file, filePath: 'blob:1' }, previewImg: 'blob:1' },
     ])
     await mountItem(JSON.parse(JSON.stringify(m)))
-      .get('[aria-label="resend"]')
+      .get('[aria-label="重新发送"]')
       .trigger('click')
     await flushPromises()
     const fn = store.msgStore[call] as unknown as ReturnType<typeof vi.fn>

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { handleKey, onEscape } from './keyboard'
+
+function press(target: Element, key: string, init: KeyboardEventInit = {}): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init })
+  target.addEventListener('keydown', (e) => handleKey(e as KeyboardEvent), { once: true })
+  target.dispatchEvent(event)
+  return event
+}
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('keyboard access', () => {
+  it.each([
+    ['<div role="button">x</div>', 'Enter', 1],
+    ['<div role="switch">x</div>', ' ', 1],
+    ['<span role="checkbox">x</span>', ' ', 1],
+    ['<div role="tab">x</div>', 'Enter', 1],
+    ['<div role="button" aria-disabled="true">x</div>', 'Enter', 0],
+    // A native button clicks itself; a second click would act twice.
+    ['<button role="button">x</button>', 'Enter', 0],
+    ['<input role="switch" />', ' ', 0],
+    ['<div>x</div>', 'Enter', 0],
+    ['<div role="button">x</div>', 'a', 0],
+  ])('%s with %j clicks %i time(s)', (html, key, clicks) => {
+    document.body.innerHTML = html
+    const el = document.body.firstElementChild!
+    const onClick = vi.fn()
+    el.addEventListener('click', onClick)
+    const event = press(el, key)
+    expect(onClick).toHaveBeenCalledTimes(clicks)
+    expect(event.defaultPrevented).toBe(clicks > 0)
+  })
+
+  it('Escape closes the panel opened last, then the one below; a forgotten panel is skipped', () => {
+    document.body.innerHTML = '<div tabindex="0"></div>'
+    const el = document.body.firstElementChild!
+    const closed: string[] = []
+    onEscape(() => closed.push('emoji'))
+    const forget = onEscape(() => closed.push('menu'))
+    onEscape(() => closed.push('action'))
+    forget()
+    press(el, 'Escape')
+    press(el, 'Escape')
+    const last = press(el, 'Escape')
+    expect(closed).toEqual(['action', 'emoji'])
+    // Nothing open: the key is left to the page.
+    expect(last.defaultPrevented).toBe(false)
+  })
+
+  it('Escape taps the overlay of an open Vant popup', () => {
+    document.body.innerHTML = '<div class="van-overlay"></div><div tabindex="0"></div>'
+    const overlay = document.querySelector('.van-overlay')!
+    overlay.getClientRects = () => [{}] as unknown as DOMRectList
+    const onClick = vi.fn()
+    overlay.addEventListener('click', onClick)
+    expect(press(document.body.lastElementChild!, 'Escape').defaultPrevented).toBe(true)
+    expect(onClick).toHaveBeenCalledOnce()
+  })
+})
