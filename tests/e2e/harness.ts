@@ -2,7 +2,8 @@
  * Browser-test harness: the real stack as `npm start` runs it (on free ports, with temporary data) and Chromium
  * driven by playwright-core. Without a Chromium the journeys are skipped with a message, except under CI=true.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
@@ -135,4 +136,32 @@ export async function signedInPhone(browser: Browser, stack: Stack, account: str
     ['__qv_im_options__', JSON.stringify(login), JSON.stringify({ account, userInfo: { userId: account } })],
   )
   return page
+}
+
+function findFile(dir: string, name: string): string | undefined {
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry)
+    if (entry === name) return path
+    if (statSync(path).isDirectory()) {
+      const found = findFile(path, name)
+      if (found) return found
+    }
+  }
+  return undefined
+}
+
+/** The newest code the development SMS sender wrote for `mobile`. */
+export function outboxCode(stack: Stack, mobile: string): string {
+  const file = findFile(stack.dataDir, 'business.sqlite')
+  if (!file) throw new Error(`no business.sqlite under ${stack.dataDir}`)
+  const db = new Database(file, { readonly: true, fileMustExist: true })
+  try {
+    const row = db
+      .prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+      .get(mobile) as { code: string } | undefined
+    if (!row) throw new Error(`no code in the outbox for ${mobile}`)
+    return row.code
+  } finally {
+    db.close()
+  }
 }

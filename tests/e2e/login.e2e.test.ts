@@ -4,13 +4,12 @@
  * (once the settings screen offers it).
  * Takes the login page screenshots (tests/e2e/artifacts/login-*.png).
  */
-import Database from 'better-sqlite3'
-import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, newPhonePage, startStack, type Stack } from './harness'
+import { launchBrowser, newPhonePage, outboxCode, startStack, type Stack } from './harness'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const ARTIFACTS = join(here, 'artifacts')
@@ -41,34 +40,6 @@ afterAll(async () => {
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
   writeFileSync(join(ARTIFACTS, `login-${name}.png`), await page.screenshot())
-}
-
-function findFile(dir: string, name: string): string | undefined {
-  for (const entry of readdirSync(dir)) {
-    const path = join(dir, entry)
-    if (entry === name) return path
-    if (statSync(path).isDirectory()) {
-      const found = findFile(path, name)
-      if (found) return found
-    }
-  }
-  return undefined
-}
-
-/** The newest code the development SMS sender wrote for `mobile`. */
-function outboxCode(mobile: string): string {
-  const file = findFile(stack.dataDir, 'business.sqlite')
-  if (!file) throw new Error(`no business.sqlite under ${stack.dataDir}`)
-  const db = new Database(file, { readonly: true, fileMustExist: true })
-  try {
-    const row = db
-      .prepare('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1')
-      .get(mobile) as { code: string } | undefined
-    if (!row) throw new Error(`no code in the outbox for ${mobile}`)
-    return row.code
-  } finally {
-    db.close()
-  }
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
@@ -180,7 +151,7 @@ describe('sign-in journeys', () => {
     await field(page, '请输入手机号').fill(SMS_USER)
     await page.getByText('获取验证码').click()
     await page.getByText('59秒后重新获取').waitFor()
-    await field(page, '请输入验证码').fill(outboxCode(SMS_USER))
+    await field(page, '请输入验证码').fill(outboxCode(stack, SMS_USER))
     await page.locator('.login-agreement .van-checkbox').click()
     await page.getByRole('button', { name: '登录' }).click()
     await expectSignedIn(page, SMS_USER)
@@ -198,7 +169,7 @@ describe('sign-in journeys', () => {
     await field(page, '请输入手机号').fill(mobile)
     await page.getByText('获取验证码').click()
     await page.getByText('59秒后重新获取').waitFor()
-    const code = outboxCode(mobile)
+    const code = outboxCode(stack, mobile)
     await field(page, '请输入验证码').fill(code === '000000' ? '111111' : '000000')
     await page.locator('.login-agreement .van-checkbox').click()
     await page.getByRole('button', { name: '登录' }).click()
