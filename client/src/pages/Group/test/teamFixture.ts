@@ -36,5 +36,7 @@ export async function teamStore(
   const store = await signedInStore(['owner1', 'bob', 'carol'])
   await store.kit.emit('teams', [makeTeam(team)])
   store.root.teamMemberStore.addTeamMember('t1', members)
+  // The IM SDK answers a member list with the whole team as it stands: the cache, which the tests' events keep.
+  store.kit.answer('getTeamMembers', () => store.root.teamMemberStore.getTeamMember('t1'))
   return store
 }
