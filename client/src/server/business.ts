@@ -140,10 +140,20 @@ export async function getCorporateList(
       ['pageSize', pageSize],
       ['moblie', withPhone ? moblie : undefined],
       ['status', status ?? ''],
+      ['timeZone', deviceTimeZone()],
     ],
     headers: withPhone ? 'bearer' : 'none',
     refusal: 'envelope',
   })
+}
+
+/** The device's time zone: the server writes the times it lists as this zone's local times. */
+function deviceTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined
+  } catch {
+    return undefined
+  }
 }
 
 /** A company post. */
@@ -169,6 +179,7 @@ export async function getDynamicList(
       ['pageNum', pageNum],
       ['pageSize', pageSize],
       ['corporateId', corporateId],
+      ['timeZone', deviceTimeZone()],
     ],
     headers: 'none',
     refusal: 'envelope',

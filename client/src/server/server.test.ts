@@ -73,6 +73,9 @@ const signIn = (token: string, extra: Record<string, unknown> = {}) =>
 const last = () => fake.sent[fake.sent.length - 1]
 const query = (url: string) => Object.fromEntries(new URL(url, 'http://x').searchParams)
 
+// The lists ask for the device's zone, so the server writes their times as local times.
+const zone = encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone)
+
 describe('business client request rules', () => {
   it.each([
     [
@@ -116,21 +119,21 @@ describe('business client request rules', () => {
       'getCorporateList own',
       () => getCorporateList(1, 10, '13800138000'),
       'GET',
-      '/prod-api/business/corporate/list?pageNum=1&pageSize=10&moblie=13800138000&status=',
+      `/prod-api/business/corporate/list?pageNum=1&pageSize=10&moblie=13800138000&status=&timeZone=${zone}`,
       'bearer',
     ],
     [
       'getCorporateList public',
       () => getCorporateList(1, 10, undefined, '1'),
       'GET',
-      '/prod-api/business/corporate/list?pageNum=1&pageSize=10&status=1',
+      `/prod-api/business/corporate/list?pageNum=1&pageSize=10&status=1&timeZone=${zone}`,
       'none',
     ],
     [
       'getDynamicList',
       () => getDynamicList(1, 100, 5),
       'GET',
-      '/prod-api/business/corporate/dynamic/list?pageNum=1&pageSize=100&corporateId=5',
+      `/prod-api/business/corporate/dynamic/list?pageNum=1&pageSize=100&corporateId=5&timeZone=${zone}`,
       'none',
     ],
     [

@@ -17,7 +17,7 @@ function stateOf(kitClient: StoreKitClient): ConnectState {
 export class ConnectStore {
   rootStore: RootStore
   kitClient: StoreKitClient
-  private state = shallowReactive({ connectState: 'idle' as ConnectState })
+  private state = shallowReactive({ connectState: 'idle' as ConnectState, syncDone: false })
   private unsubscribe: () => void
 
   constructor(rootStore: RootStore, kitClient: StoreKitClient) {
@@ -37,6 +37,11 @@ export class ConnectStore {
   /** Current state of the IM connection: "idle", "connecting", "connected" or "disconnected". */
   get connectState(): ConnectState {
     return this.state.connectState
+  }
+
+  /** The first synchronisation after sign-in has been answered; it stays true across reconnections. */
+  get syncDone(): boolean {
+    return this.state.syncDone
   }
 
   /** Ends the subscriptions. */
@@ -72,5 +77,6 @@ export class ConnectStore {
 
   _onSyncdone(): void {
     logger.log('syncdone')
+    this.state.syncDone = true
   }
 }

@@ -13,7 +13,7 @@
 import { z } from 'zod'
 import { environmentWithDefaults } from './env'
 import { openStorage } from './storage/open'
-import { formatTime } from './storage/sqlite'
+import { formatTime } from './times'
 import type { BusinessStorage } from './storage/types'
 import { PLACES_USAGE, runPlacesCommand } from './places/importer'
 import { printable } from './rules'

@@ -3,6 +3,8 @@ import type { EventBus } from '@/platform'
 
 /** Events that switch the login page between its views. */
 export type LoginEventMap = {
+  /** Login form → welcome view, when there is no screen below the login page to go back to. */
+  welcome: undefined
   /** Welcome view → login form. */
   login: undefined
   /** Login form → registration. */

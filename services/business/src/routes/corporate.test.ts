@@ -153,6 +153,30 @@ describe('dynamics', () => {
     expect(rows[0].updateTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 
+  it("writes the times of both lists in the reader's time zone, and in the server's without a known one", async () => {
+    const corporateId = await createApproved(alice, '时区公司')
+    await saveDynamic('POST', { corporateId, title: '夜场', content: '欢迎' }, alice)
+    const at = (path: string, zone: string) =>
+      s.app
+        .inject({
+          method: 'GET',
+          url: `/prod-api/business/corporate/${path}&timeZone=${encodeURIComponent(zone)}`,
+        })
+        .then((res) => json(res).rows[0].updateTime as string)
+    const posts = `dynamic/list?pageNum=1&pageSize=1&corporateId=${corporateId}`
+    const companies = 'list?pageNum=1&pageSize=1&status=1'
+    const utc = await at(posts, 'UTC')
+    const hour = (text: string) => Number(text.slice(11, 13))
+    // Kiritimati is UTC+14: the same moment, fourteen hours later on the clock.
+    for (const path of [posts, companies]) {
+      const [inUtc, far] = [await at(path, 'UTC'), await at(path, 'Pacific/Kiritimati')]
+      expect((hour(far) - hour(inUtc) + 24) % 24).toBe(14)
+      expect(far.slice(14)).toBe(inUtc.slice(14))
+    }
+    expect(await at(posts, 'Not/AZone')).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect(utc).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
   it('takes content of 300 characters and refuses 301', async () => {
     const corporateId = await createApproved(alice, '字数公司')
     const post = (content: string) => saveDynamic('POST', { corporateId, title: 't', content }, alice)

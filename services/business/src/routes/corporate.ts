@@ -4,6 +4,7 @@ import { idField, ok, pageQuery, parse, requireUser, toPage, type Ctx } from '..
 import { fail } from '../errors'
 import { isFreeText, isPlainText } from '../rules'
 import type { CorporateInput, CorporateRow, DynamicRow, UserRow } from '../storage/types'
+import { formatTime, knownTimeZone } from '../times'
 
 const chars = (s: string) => [...s].length
 const requiredText = (max: number, allowed = isPlainText) =>
@@ -47,14 +48,24 @@ const dynamicBody = z.object({
   content: requiredText(300, isFreeText),
 })
 
+// `timeZone`: the reader's zone, so that the times the app shows unchanged are the reader's local times.
 const corporateListQuery = pageQuery.extend({
   moblie: z.string().max(30).optional(),
   status: z.string().max(2).optional(),
+  timeZone: z.string().max(64).optional(),
 })
-const dynamicListQuery = pageQuery.extend({ corporateId: idField })
+const dynamicListQuery = pageQuery.extend({ corporateId: idField, timeZone: z.string().max(64).optional() })
 
-const publicCorporate = ({ userId: _owner, ...row }: CorporateRow) => row
-const publicDynamic = ({ userId: _owner, ...row }: DynamicRow) => row
+/** The record as the app sees it: no owner, and its times as texts in `timeZone` (server time without). */
+function publicTimes<T extends { userId: number; createdAt: number; updatedAt: number }>(
+  { userId: _owner, createdAt, updatedAt, ...row }: T,
+  timeZone?: string,
+) {
+  const zone = knownTimeZone(timeZone)
+  return { ...row, createTime: formatTime(createdAt, zone), updateTime: formatTime(updatedAt, zone) }
+}
+const publicCorporate = (row: CorporateRow, timeZone?: string) => publicTimes(row, timeZone)
+const publicDynamic = (row: DynamicRow, timeZone?: string) => publicTimes(row, timeZone)
 
 /** An `id` given for an update: absent or empty means "create". */
 function updateId(id: string | number | undefined): number | undefined {
@@ -135,12 +146,20 @@ export function corporateRoutes(app: FastifyInstance, ctx: Ctx): void {
         status: query.status || undefined,
         ...page,
       })
-      return ok({ msg: '查询成功', total: list.total, rows: list.rows.map(publicCorporate) })
+      return ok({
+        msg: '查询成功',
+        total: list.total,
+        rows: list.rows.map((row) => publicCorporate(row, query.timeZone)),
+      })
     }
     // The public list holds approved companies only.
     if (query.status && query.status !== '1') return ok({ msg: '查询成功', total: 0, rows: [] })
     const list = await ctx.storage.listCorporates({ status: '1', ...page })
-    return ok({ msg: '查询成功', total: list.total, rows: list.rows.map(publicCorporate) })
+    return ok({
+      msg: '查询成功',
+      total: list.total,
+      rows: list.rows.map((row) => publicCorporate(row, query.timeZone)),
+    })
   })
 
   async function saveDynamic(request: FastifyRequest, mode: 'create' | 'update') {
@@ -168,6 +187,10 @@ export function corporateRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/business/corporate/dynamic/list', async (request) => {
     const query = parse(dynamicListQuery, request.query)
     const list = await ctx.storage.listDynamics({ corporateId: query.corporateId, ...toPage(query) })
-    return ok({ msg: '查询成功', total: list.total, rows: list.rows.map(publicDynamic) })
+    return ok({
+      msg: '查询成功',
+      total: list.total,
+      rows: list.rows.map((row) => publicDynamic(row, query.timeZone)),
+    })
   })
 }

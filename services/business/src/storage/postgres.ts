@@ -1,7 +1,7 @@
 import pg from 'pg'
 import type { GeoBox, PlaceInput, PlaceRow, PlaceStorage } from '../places/types'
 import { lockedUntil } from './attempts'
-import { formatTime } from './sqlite'
+import { formatTime } from '../times'
 import type {
   NewSession,
   BusinessStorage,
@@ -262,6 +262,8 @@ const toCorporate = (r: CorporateDb): CorporateRow => ({
   reason: r.reason,
   createTime: formatTime(r.created_at),
   updateTime: formatTime(r.updated_at),
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
 })
 const toDynamic = (r: DynamicDb): DynamicRow => ({
   id: r.id,
@@ -271,6 +273,8 @@ const toDynamic = (r: DynamicDb): DynamicRow => ({
   content: r.content,
   createTime: formatTime(r.created_at),
   updateTime: formatTime(r.updated_at),
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
 })
 const toGroup = (r: GroupDb): GroupRow => ({
   id: r.id,

@@ -16,13 +16,7 @@ import type {
   SmsCodeRow,
   UserRow,
 } from './types'
-
-/** Record times the app shows unchanged ("2026-12-23 10:20:00", server local time). */
-export function formatTime(ms: number): string {
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
-}
+import { formatTime } from '../times'
 
 const MIGRATIONS: string[] = [
   `CREATE TABLE users (
@@ -186,6 +180,8 @@ const toCorporate = (r: CorporateDb): CorporateRow => ({
   reason: r.reason,
   createTime: formatTime(r.created_at),
   updateTime: formatTime(r.updated_at),
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
 })
 const toDynamic = (r: DynamicDb): DynamicRow => ({
   id: r.id,
@@ -195,6 +191,8 @@ const toDynamic = (r: DynamicDb): DynamicRow => ({
   content: r.content,
   createTime: formatTime(r.created_at),
   updateTime: formatTime(r.updated_at),
+  createdAt: r.created_at,
+  updatedAt: r.updated_at,
 })
 const toGroup = (r: GroupDb): GroupRow => ({
   id: r.id,

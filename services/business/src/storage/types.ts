@@ -60,6 +60,9 @@ export interface CorporateRow extends CorporateInput {
   reason: string
   createTime: string
   updateTime: string
+  /** The same two moments in milliseconds, for texts in the reader's time zone. */
+  createdAt: number
+  updatedAt: number
 }
 
 export interface DynamicInput {
@@ -73,6 +76,9 @@ export interface DynamicRow extends DynamicInput {
   userId: number
   createTime: string
   updateTime: string
+  /** The same two moments in milliseconds, for texts in the reader's time zone. */
+  createdAt: number
+  updatedAt: number
 }
 
 export interface GroupRow {

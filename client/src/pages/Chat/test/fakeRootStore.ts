@@ -41,9 +41,10 @@ export function makeFakeRootStore(me = 'me') {
       }),
     }),
     strangers,
-    connectStore: reactive({ connectState: 'connected' as string }),
+    connectStore: reactive({ connectState: 'connected' as string, syncDone: true }),
     sysMsgStore: reactive({ unreadSysMsgCount: 0 }),
     sessionStore: {
+      sessions: reactive(new Map<string, unknown>()),
       deleteSessionActive: vi.fn(async (_id: string) => undefined),
       addStickTopSessionActive: vi.fn(async (_id: string) => undefined),
       deleteStickTopSessionActive: vi.fn(async (_id: string) => undefined),

@@ -2,6 +2,10 @@
  * Preparing picked media for sending: compression of pictures and the length of a video. The
  * compressor loads with the first picture sent, not with the chat screen.
  */
+// The compressor's worker loads the library by address; left alone it fetches it from a public CDN,
+// which fails offline, is blocked by a strict CSP and leaves the app's origin. This copy ships with
+// the app (only its address is imported here; the file loads with the worker).
+import compressorScript from 'browser-image-compression/dist/browser-image-compression.js?url'
 
 /** Longest video that may be sent, in seconds. */
 export const MAX_VIDEO_SECONDS = 60
@@ -14,7 +18,13 @@ export async function compressImage(file: File): Promise<File> {
   if (file.type === 'image/gif') return file
   try {
     const { default: imageCompression } = await import('browser-image-compression')
-    const out = await imageCompression(file, { maxSizeMB: 1, maxWidthOrHeight: 1920, useWebWorker: true })
+    const out = await imageCompression(file, {
+      maxSizeMB: 1,
+      maxWidthOrHeight: 1920,
+      useWebWorker: true,
+      // The worker is a blob: document, where a relative address resolves to nothing.
+      libURL: new URL(compressorScript, location.href).href,
+    })
     return out
   } catch {
     return file

@@ -55,6 +55,33 @@ describe('ConversationList', () => {
     w.unmount()
   })
 
+  it('shows the loading state, not "暂无会话", until the first sync has answered and the list is built', async () => {
+    store.connectStore.syncDone = false
+    store.sessionStore.sessions.set('p2p-a', session('p2p-a'))
+    const w = await mountList([])
+    expect(w.find('[data-state="loading"]').exists()).toBe(true)
+    expect(w.text()).not.toContain('暂无会话')
+    store.connectStore.syncDone = true
+    await flushPromises()
+    // Synced, but the debounced list is still empty while a session waits to be listed.
+    expect(w.find('[data-state="loading"]').exists()).toBe(true)
+    store.uiStore.sessionList = [session('p2p-a')]
+    await flushPromises()
+    expect(w.find('[data-state="loading"]').exists()).toBe(false)
+    expect(w.findAll('.conv-item').length).toBe(1)
+    w.unmount()
+  })
+
+  it('ends the wait when the connection fails, so the empty view and the banner show', async () => {
+    store.connectStore.syncDone = false
+    const w = await mountList([])
+    store.connectStore.connectState = 'disconnected'
+    await flushPromises()
+    expect(w.find('[data-state="loading"]').exists()).toBe(false)
+    expect(w.text()).toContain('暂无会话')
+    w.unmount()
+  })
+
   it('builds entries with render keys and the mention flag of their unread messages only', async () => {
     const w = await mountList([
       session('team-1', { unreadMsgs: [{ idClient: 'a', ext: aitExt('ait_all') }], beMentioned: false }),

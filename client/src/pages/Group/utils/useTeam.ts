@@ -5,6 +5,7 @@
  */
 import { computed, onBeforeUnmount, ref, shallowRef, watch, type WatchStopHandle } from 'vue'
 import { handles } from '@/app/handles'
+import { appellationOf } from '@/app/appellation'
 import type { Team } from '../../../store/TeamStore'
 import type { TeamMember } from '../../../store/TeamMemberStore'
 import { copyOf, roleOf } from './team'
@@ -43,7 +44,7 @@ export function useTeam() {
 
   /** The name shown for a member in this team. */
   function nameOf(account: string): string {
-    return handles.rootStore?.uiStore.getAppellation({ account, teamId: teamId.value }) || account
+    return appellationOf({ account, teamId: teamId.value })
   }
 
   onBeforeUnmount(() => stops.splice(0).forEach((stop) => stop()))
