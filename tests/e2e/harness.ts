@@ -91,13 +91,18 @@ export async function launchBrowser(options: { args?: string[] } = {}): Promise<
 }
 
 /** A phone-sized page (390 × 844) in a fresh context, so each user has their own storage. */
-export async function newPhonePage(browser: Browser, _stack?: Stack): Promise<Page> {
+export async function newPhonePage(
+  browser: Browser,
+  _stack?: Stack,
+  options: { timezoneId?: string } = {},
+): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   })
   return context.newPage()
 }
@@ -121,10 +126,15 @@ export async function imAdmin<T = Record<string, string>>(
  * A phone already signed in to the IM service as `account` (its IM account is created if needed): the stored
  * sign-in records are planted before the app loads, as a previous sign-in would have left them.
  */
-export async function signedInPhone(browser: Browser, stack: Stack, account: string): Promise<Page> {
+export async function signedInPhone(
+  browser: Browser,
+  stack: Stack,
+  account: string,
+  options: { timezoneId?: string } = {},
+): Promise<Page> {
   await imAdmin(stack, 'accounts', { account })
   const { token } = await imAdmin(stack, 'tokens', { account })
-  const page = await newPhonePage(browser, stack)
+  const page = await newPhonePage(browser, stack, options)
   const login = { account, token, appKey: stack.imAppKey }
   await page.addInitScript(
     ([key, value, session]) => {

@@ -2,6 +2,7 @@
 import type { Component } from 'vue'
 import { Navigator } from './navigator'
 import { createBrowserHistory } from './browserHistory'
+import { closeModals } from './feedback'
 
 // One lazily loaded chunk per screen: the login screen brings little JavaScript with it.
 const pageModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
@@ -16,7 +17,9 @@ const inBrowser = typeof window !== 'undefined' && typeof window.history?.pushSt
 const history = inBrowser && !import.meta.env?.VITEST ? createBrowserHistory() : null
 
 export const navigator = new Navigator(loadPage, history)
-history?.attach(navigator)
+// The user's back button closes the dialogs of the screen it leaves; the navigator's own moves
+// through the history (a back arrow, a tab switch) leave alone a dialog the revealed screen opens.
+history?.attach(navigator, closeModals)
 
 export interface NavigateOptions {
   url: string

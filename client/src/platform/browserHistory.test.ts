@@ -32,7 +32,8 @@ describe('browser history', () => {
     const { host, calls, popstate } = fakeHost()
     const history = createBrowserHistory(host)
     const nav = fakeNavigator(3)
-    history.attach(nav as unknown as Navigator)
+    const onUserBack = vi.fn()
+    history.attach(nav as unknown as Navigator, onUserBack)
 
     // A tab switch from three screens deep, then a screen opened at once.
     history.back(2, { url: '/pages/Contact/index', depth: 0 })
@@ -41,8 +42,9 @@ describe('browser history', () => {
 
     popstate({ qvDepth: 0 })
     expect(calls).toEqual(['go -2', 'replace /pages/Contact/index 0', 'push /pages/Chat/index 1'])
-    // The traversal was ours: the navigator is not told to go back again.
+    // The traversal was ours: the navigator is not told to go back again, and dialogs stay.
     expect(nav.onBrowserBack).not.toHaveBeenCalled()
+    expect(onUserBack).not.toHaveBeenCalled()
   })
 
   it('goes on with the writes when the browser never reports the traversal', () => {
@@ -60,16 +62,19 @@ describe('browser history', () => {
     const { host, calls, popstate } = fakeHost()
     const history = createBrowserHistory(host)
     const nav = fakeNavigator(3, '/pages/Group/group-set/index?id=1')
-    history.attach(nav as unknown as Navigator)
+    const onUserBack = vi.fn()
+    history.attach(nav as unknown as Navigator, onUserBack)
 
     popstate({ qvDepth: 0 })
     expect(nav.onBrowserBack).toHaveBeenCalledWith(0)
+    expect(onUserBack).toHaveBeenCalledTimes(1)
 
     popstate({ qvDepth: 5 })
     expect(calls).toEqual(['replace /pages/Group/group-set/index?id=1 2'])
 
     popstate(null)
     expect(nav.onBrowserBack).toHaveBeenCalledTimes(1)
+    expect(onUserBack).toHaveBeenCalledTimes(1)
   })
 
   it.each([

@@ -29,7 +29,7 @@ type Step =
  */
 export function createBrowserHistory(
   host: HistoryHost = window,
-): HistoryAdapter & { attach(nav: Navigator): void } {
+): HistoryAdapter & { attach(nav: Navigator, onUserBack?: () => void): void } {
   const steps: Step[] = []
   let traversing = false
   let grace: ReturnType<typeof setTimeout> | undefined
@@ -65,13 +65,15 @@ export function createBrowserHistory(
       enqueue({ kind: 'go', delta })
       if (thenReplace) enqueue({ kind: 'write', mode: 'replace', ...thenReplace })
     },
-    attach(nav) {
+    attach(nav, onUserBack) {
       host.addEventListener('popstate', (event) => {
         if (traversing) return finishTraversal()
         const depth = (event.state as QvState | null)?.qvDepth
         if (typeof depth !== 'number') return
-        if (depth < nav.depth - 1) void nav.onBrowserBack(depth)
-        else {
+        if (depth < nav.depth - 1) {
+          onUserBack?.()
+          void nav.onBrowserBack(depth)
+        } else {
           // Forward, or a stale entry left by a tab switch: keep showing what the navigator shows.
           const top = nav.top.value
           if (top) enqueue({ kind: 'write', mode: 'replace', url: top.url, depth: nav.depth - 1 })

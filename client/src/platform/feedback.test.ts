@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog, closeToast } from 'vant'
-import { hideLoading, showLoading, showModal, showToast } from './feedback'
+import { closeModals, hideLoading, showLoading, showModal, showToast } from './feedback'
 
 async function flush() {
   for (let i = 0; i < 4; i++) await nextTick()
@@ -70,6 +70,17 @@ describe('showModal', () => {
     expect(dialogButton('cancel')!.textContent).toBe('再想想')
     dialogButton('cancel')!.click()
     expect(await cancelled).toEqual({ confirm: false, cancel: true })
+  })
+
+  it("stays open through the navigator's own history moves; closeModals answers it as cancelled", async () => {
+    const prompt = showModal({ title: '验证密码', editable: true, showCancel: false })
+    await flush()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { qvDepth: 0 } }))
+    await flush()
+    const dialog = document.querySelector<HTMLElement>('.van-dialog')!
+    expect(dialog.style.display).not.toBe('none')
+    closeModals()
+    expect(await prompt).toEqual({ confirm: false, cancel: true })
   })
 
   it('draws an alert without a cancel button', async () => {

@@ -1,6 +1,7 @@
 /** Toasts, dialogs and the loading indicator: plain functions over Vant, so stores and screens never touch Vant. */
 import { h, ref } from 'vue'
 import {
+  closeDialog,
   closeToast,
   showConfirmDialog,
   showDialog,
@@ -21,7 +22,10 @@ export interface ToastOptions {
 // reported the failure of the loading operation.
 let loadingShown = false
 
-export function showToast({ title, icon = 'success', duration = 1500 }: ToastOptions): void {
+/** How long a toast stays, unless its caller says otherwise. */
+export const TOAST_DURATION = 1500
+
+export function showToast({ title, icon = 'success', duration = TOAST_DURATION }: ToastOptions): void {
   loadingShown = false
   const options = { message: title, duration, forbidClick: false }
   if (icon === 'success') showSuccessToast(options)
@@ -70,18 +74,35 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     : (content ?? '')
   const open = showCancel ? showConfirmDialog : showDialog
   try {
-    await open({
-      title,
-      message,
-      confirmButtonText: confirmText,
-      cancelButtonText: cancelText,
-      confirmButtonColor: '#337EFF',
-      messageAlign: editable ? 'left' : 'center',
-    })
+    const closed = new Promise<never>((_, reject) => (dropOpenModal = reject))
+    await Promise.race([
+      closed,
+      open({
+        title,
+        message,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        confirmButtonColor: '#337EFF',
+        messageAlign: editable ? 'left' : 'center',
+        // The navigator's own history moves fire popstate too: a dialog opened by the screen a back
+        // arrow reveals (the minor-mode prompt) would be closed as soon as it appears. The user's
+        // back button closes dialogs through `closeModals` instead.
+        closeOnPopstate: false,
+      }),
+    ])
     return { confirm: true, cancel: false, content: editable ? text.value : undefined }
   } catch {
     return { confirm: false, cancel: true }
   }
+}
+
+// Vant's closeDialog hides the dialog without settling its promise; this settles it as cancelled.
+let dropOpenModal: (reason: unknown) => void = () => {}
+
+/** Closes the open dialog, answering it as cancelled. */
+export function closeModals(): void {
+  closeDialog()
+  dropOpenModal('closed')
 }
 
 export function showLoading({ title = '' }: { title?: string } = {}): void {

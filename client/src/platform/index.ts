@@ -12,6 +12,7 @@ export { onLoad, onShow, onHide, onUnload } from './page'
 export { setTabBarBadge, removeTabBarBadge, showTabBarRedDot, hideTabBarRedDot, tabBadges } from './tabBar'
 export {
   showToast,
+  TOAST_DURATION,
   showModal,
   showLoading,
   hideLoading,

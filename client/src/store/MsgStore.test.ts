@@ -306,10 +306,12 @@ describe('MsgStore sending', () => {
     expect(root.msgStore.getMsg('p2p-bob').map((m) => [m.idClient, m.status])).toEqual(left)
   })
 
-  it('gives an audio placeholder its duration and a random id when none is given', async () => {
+  it('gives an audio placeholder and the sent message its duration, and a random id when none is given', async () => {
     const { kit, root } = await signedIn()
     let placeholder: IMMessage | undefined
+    let sentDur: unknown
     kit.answer('sendAudioMsg', (options: SendMsgOptions) => {
+      sentDur = options.dur
       options.onUploadStart?.({})
       placeholder = root.msgStore.getMsg('p2p-bob')[0]
       return makeMsg({ sessionId: 'p2p-bob' })
@@ -317,6 +319,7 @@ describe('MsgStore sending', () => {
     await root.msgStore.sendAudioMsgActive({ scene: 'p2p', to: 'bob', filePath: '/a.aac', duration: 3200 })
     expect(placeholder).toMatchObject({ type: 'audio', from: 'me', flow: 'out', attach: { dur: 3200 } })
     expect(placeholder?.idClient).toMatch(/^[0-9a-z]+$/)
+    expect(sentDur).toBe(3200)
   })
 
   it('forwards without reply, mentions and local fields, then sends the comment', async () => {

@@ -736,6 +736,9 @@ export class MsgStore {
     }
     const extText = this.formatExt(sessionId)
     if (extText !== undefined) options.ext = extText
+    // The recording's length travels with the voice message; without it every receiver (and this
+    // device, once the placeholder is replaced) shows the shortest length.
+    if (type === 'audio' && duration !== undefined) options.dur = duration
 
     try {
       const final = (await this.localOptions.sendMsgBefore(options, type)) ?? options

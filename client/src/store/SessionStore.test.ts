@@ -4,6 +4,8 @@ import { deferred } from './test/fakeKitClient'
 import { aitExt, makeMsg, makeRootStore, makeSession, makeUser, settle } from './test/fixtures'
 import type { IMSession } from './types'
 
+const JOINED_TEAM = { teamId: 't1', name: 'g', valid: true, validToCurrentUser: true, createTime: 1 }
+
 async function signedIn(options = {}) {
   const store = makeRootStore(options)
   await store.kit.emit('syncMyNameCard', makeUser('me'))
@@ -242,13 +244,28 @@ describe('SessionStore', () => {
 
     it('deletes a session even when un-sticking fails, and clears the selection of the deleted one', async () => {
       const { kit, root } = await signedIn()
-      await kit.emit('sessions', [makeSession()])
+      await kit.emit('teams', [JOINED_TEAM])
+      await kit.emit('sessions', [makeSession({ stickTopInfo: { isStickOnTop: true } })])
       await root.uiStore.selectSession('team-t1')
       kit.fail('deleteStickTopSession', { code: 404 })
       await root.sessionStore.deleteSessionActive('team-t1')
       expect(kit.callsOf('deleteSession')).toEqual([{ id: 'team-t1', isSyncToServer: true }])
       expect(root.sessionStore.sessions.has('team-t1')).toBe(false)
       expect(root.uiStore.selectedSession).toBe('')
+    })
+
+    it.each([
+      ['a stuck session of a team still joined', true, true, 1],
+      ['a session that is not stuck', false, true, 0],
+      ['a stuck session of a team that is gone', true, false, 0],
+    ])('un-sticks on the server before deleting only %s', async (_case, stuck, joined, unsticks) => {
+      const { kit, root } = await signedIn()
+      if (joined) await kit.emit('teams', [JOINED_TEAM])
+      await kit.emit('sessions', [makeSession(stuck ? { stickTopInfo: { isStickOnTop: true } } : {})])
+      await root.sessionStore.deleteSessionActive('team-t1')
+      expect(kit.callsOf('deleteStickTopSession')).toHaveLength(unsticks)
+      expect(kit.callsOf('deleteSession')).toEqual([{ id: 'team-t1', isSyncToServer: true }])
+      expect(root.sessionStore.sessions.has('team-t1')).toBe(false)
     })
 
     it('keeps the session when the server refuses the deletion', async () => {

@@ -178,13 +178,19 @@ export class SessionStore {
     }
   }
 
-  /** Deletes a session on the server (un-sticking it first, whatever that gives) and here. */
+  /**
+   * Deletes a session on the server (un-sticking a stuck one first, whatever that gives) and here.
+   * The pin of a team the user no longer belongs to goes with the session here only: the server
+   * refuses to touch that team's conversation, and its deletion clears the pin there anyway.
+   */
   async deleteSessionActive(id: string): Promise<void> {
     logger.log('deleteSessionActive', id)
-    try {
-      await this.deleteStickTopSessionActive(id)
-    } catch {
-      // A session that was not stuck, or an un-stick refused, must not block the deletion.
+    if (this.isStuck(id) && this.isReachable(id)) {
+      try {
+        await this.deleteStickTopSessionActive(id)
+      } catch {
+        // An un-stick refused must not block the deletion.
+      }
     }
     try {
       await this.kitClient.deleteSession({ id, isSyncToServer: true })
@@ -194,6 +200,20 @@ export class SessionStore {
     }
     this.removeSession([id])
     logger.log('deleteSessionActive success', id)
+  }
+
+  private isStuck(id: string): boolean {
+    const info = (this.sessions.peek(id) as { stickTopInfo?: { isStickOnTop?: boolean } } | undefined)
+      ?.stickTopInfo
+    return info?.isStickOnTop === true
+  }
+
+  /** Whether the user still belongs to the session's team (always, for other scenes). */
+  private isReachable(id: string): boolean {
+    const { scene, to } = parseSessionId(id)
+    if (scene !== 'team') return true
+    const team = this.rootStore.teamStore?.teams.get(to)
+    return team !== undefined && team.validToCurrentUser !== false
   }
 
   /** Sticks a session on top. */

@@ -52,7 +52,9 @@ describe('company post list', () => {
     })
     await open()
     expect(server.to('/business/corporate/dynamic/list')).toEqual([
-      expect.objectContaining({ query: { pageNum: '1', pageSize: '100', corporateId: '9' } }),
+      expect.objectContaining({
+        query: { pageNum: '1', pageSize: '100', corporateId: '9', timeZone: expect.any(String) },
+      }),
     ])
     expect(titles()).toEqual(['开业', '新品'])
     const first = wrapper!.get('.dynamic-item')

@@ -64,7 +64,15 @@ describe('identity authentication list', () => {
     })
     await open()
     expect(server.to('/business/corporate/list')).toEqual([
-      expect.objectContaining({ query: { pageNum: '1', pageSize: '10', moblie: '13800000001', status: '' } }),
+      expect.objectContaining({
+        query: {
+          pageNum: '1',
+          pageSize: '10',
+          moblie: '13800000001',
+          status: '',
+          timeZone: expect.any(String),
+        },
+      }),
     ])
     expect(rows().map((r) => r.get('.corporate-item-status').text())).toEqual([
       '未审核',

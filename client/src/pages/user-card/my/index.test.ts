@@ -78,7 +78,7 @@ describe('my page', () => {
     })
     await open()
     expect(server.to(CORPORATE_LIST).map((r) => r.query)).toEqual([
-      { pageNum: '1', pageSize: '1', moblie: '13800000001', status: '1' },
+      { pageNum: '1', pageSize: '1', moblie: '13800000001', status: '1', timeZone: expect.any(String) },
     ])
     expect(entries()).toEqual(['身份认证', '动态管理', '设置', '更多'])
     await wrapper!.get('[data-entry="dynamics"]').trigger('click')
