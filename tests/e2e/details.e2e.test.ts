@@ -282,12 +282,15 @@ describe('voice messages', () => {
     const bare = (await launchBrowser())!
     try {
       const silent = await openVoicePanel(await signedInPhone(bare, stack, VIEWER), OWNER)
+      const voices = silent.locator('.msg-audio-dur')
+      await voices.first().waitFor()
       await hold(silent, 800)
       const hint = silent.locator('.voice-error')
       await hint.waitFor({ timeout: 10_000 }).catch(() => undefined)
       await shot(silent, '7-no-microphone')
       expect(await hint.textContent()).toContain('麦克风')
-      expect(await silent.locator('.msg-audio-dur').count()).toBe(0)
+      // Nothing was sent: the one voice message is the one recorded above.
+      expect(await voices.count()).toBe(1)
     } finally {
       await bare.close()
     }

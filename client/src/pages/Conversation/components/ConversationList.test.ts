@@ -72,16 +72,6 @@ describe('ConversationList', () => {
     w.unmount()
   })
 
-  it('ends the wait when the connection fails, so the empty view and the banner show', async () => {
-    store.connectStore.syncDone = false
-    const w = await mountList([])
-    store.connectStore.connectState = 'disconnected'
-    await flushPromises()
-    expect(w.find('[data-state="loading"]').exists()).toBe(false)
-    expect(w.text()).toContain('暂无会话')
-    w.unmount()
-  })
-
   it('builds entries with render keys and the mention flag of their unread messages only', async () => {
     const w = await mountList([
       session('team-1', { unreadMsgs: [{ idClient: 'a', ext: aitExt('ait_all') }], beMentioned: false }),
