@@ -11,13 +11,14 @@ const asked = new WeakMap<object, Set<string>>()
 
 function askCardOnce(account: string): void {
   const store = handles.rootStore
-  if (!store || !account || store.userStore.users.has(account)) return
+  const userStore = store?.userStore
+  if (!store || !account || !userStore?.users || userStore.users.has(account)) return
   let accounts = asked.get(store)
   if (!accounts) asked.set(store, (accounts = new Set()))
   if (accounts.has(account)) return
   accounts.add(account)
   // A failed lookup leaves the account shown; the store has logged it.
-  store.userStore.getUserActive(account).catch(() => undefined)
+  userStore.getUserActive(account)?.catch(() => undefined)
 }
 
 /** The appellation of `query.account`, fetching its name card first when none is held. */
