@@ -1,3 +1,4 @@
+import { bucketRule, fileStoreSettings } from '@quorvel/files'
 import { z } from 'zod'
 
 const hex32 = z.string().regex(/^[0-9a-f]{32}$/, 'must be 32 lowercase hexadecimal characters')
@@ -66,7 +67,9 @@ export const settingsSchema = z
     PLACE_SEARCH_URL: z.url().optional(),
     /** The provider's key; stays on this server. */
     PLACE_SEARCH_KEY: z.string().optional(),
+    ...fileStoreSettings,
   })
+  .refine(...bucketRule)
   .refine((s) => s.SMS_SENDER !== 'http' || !!s.SMS_HTTP_URL, {
     message: 'SMS_HTTP_URL is required when SMS_SENDER is "http"',
     path: ['SMS_HTTP_URL'],

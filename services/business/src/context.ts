@@ -1,3 +1,4 @@
+import type { FileStore } from '@quorvel/files'
 import type { FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { Settings } from './config'
@@ -14,7 +15,8 @@ export interface Ctx {
   imAdmin: ImAdmin
   sms: SmsSender
   now: () => number
-  uploadsDir: string
+  /** Uploaded pictures, under keys like 2026/06/01/<name>.png. */
+  files: FileStore
 }
 
 /** The business token of a request: bearer header, `token` header, or the Admin-Token cookie. */

@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
+import { openFileStore, type FileStore } from '@quorvel/files'
 import fastifyStatic from '@fastify/static'
 import { Redis } from 'ioredis'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Settings } from './config'
@@ -23,6 +23,15 @@ import type { BusinessStorage } from './storage/types'
 /** The operator's documents (agreement, privacy policy), served under /profile/upload/marrowby/. */
 export const DOCUMENTS_DIR = fileURLToPath(new URL('../public', import.meta.url))
 
+/** The generated names of uploaded pictures and the types they are served with. */
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/
+const UPLOAD_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+}
+
 export interface BuildOptions {
   settings: Settings
   /** Defaults to DATABASE_URL, else the SQLite file business.sqlite under DATA_DIR. */
@@ -31,6 +40,8 @@ export interface BuildOptions {
   imAdmin?: ImAdmin
   /** Defaults to the sender the SMS_SENDER setting names. */
   smsSender?: SmsSender
+  /** Defaults to the store the FILE_STORE setting names (uploads/ under DATA_DIR). */
+  files?: FileStore
   /** Defaults to the search the PLACE_SEARCH_PROVIDER setting names. */
   placeSearch?: PlaceSearch
   now?: () => number
@@ -60,8 +71,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 256 * 1024,
   })
   const dataDir = resolve(settings.DATA_DIR)
-  const uploadsDir = join(dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  const files = options.files ?? openFileStore(settings, join(dataDir, 'uploads'), 'business/')
   const storage = options.storage ?? (await openStorage(settings))
   const now = options.now ?? Date.now
   const sms =
@@ -71,7 +81,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
       : createDevSmsSender(storage, app.log, now))
   const imAdmin =
     options.imAdmin ?? createHttpImAdmin({ baseUrl: settings.IM_ADMIN_URL, secret: settings.ADMIN_SECRET })
-  const ctx: Ctx = { settings, storage, imAdmin, sms, now, uploadsDir }
+  const ctx: Ctx = { settings, storage, imAdmin, sms, now, files }
 
   // Counters every business process must see alike live in Redis when there is one; without it
   // they are this process's own, which is right for the one process of the embedded default.
@@ -82,6 +92,7 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     if (!options.storage) await storage.close()
+    if (!options.files) files.close()
     redis?.disconnect()
   })
 
@@ -167,14 +178,32 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
 
   // Stored files are addressed as base URL + fileName, i.e. under /prod-api/profile/...; the
   // gateway also forwards /profile/... unchanged, so both prefixes serve the same files.
+  const fileHeaders = { 'x-content-type-options': 'nosniff', 'cache-control': 'public, max-age=3600' }
   const staticOptions = {
-    root: [DOCUMENTS_DIR, uploadsDir],
+    root: DOCUMENTS_DIR,
     dotfiles: 'deny' as const,
     index: false as const,
     setHeaders: (res: { setHeader(name: string, value: string): void }) => {
-      res.setHeader('x-content-type-options', 'nosniff')
-      res.setHeader('cache-control', 'public, max-age=3600')
+      for (const [name, value] of Object.entries(fileHeaders)) res.setHeader(name, value)
     },
+  }
+  // Uploads come from the file store, which may be a bucket that every business process shares.
+  for (const prefix of ['', '/prod-api']) {
+    app.get<{ Params: { y: string; m: string; d: string; name: string } }>(
+      `${prefix}/profile/upload/:y/:m/:d/:name`,
+      async (request, reply) => {
+        const { y, m, d, name } = request.params
+        const type = UPLOAD_NAME.exec(name)?.[1]
+        const file =
+          type && /^\d{4}$/.test(y) && /^\d{2}$/.test(m) && /^\d{2}$/.test(d)
+            ? await files.get(`${y}/${m}/${d}/${name}`)
+            : undefined
+        if (!file) return reply.callNotFound()
+        return reply
+          .headers({ ...fileHeaders, 'content-type': UPLOAD_TYPES[type!], 'content-length': file.size })
+          .send(file.body)
+      },
+    )
   }
   await app.register(fastifyStatic, { ...staticOptions, prefix: '/profile/upload/' })
   await app.register(fastifyStatic, {

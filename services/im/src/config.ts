@@ -1,3 +1,4 @@
+import { fileStoreEnv, fileStoreSchema } from '@quorvel/files'
 import { z } from 'zod'
 
 /** Settings of the IM service; main.ts reads them from the environment, tests pass them in. */
@@ -14,6 +15,8 @@ export const ConfigSchema = z.object({
   publicUrl: z.string().default(''),
   /** Origins allowed to open the WebSocket; "*" allows any. Same-host origins are always allowed. */
   allowedOrigins: z.array(z.string()).default([]),
+  /** Where uploads are kept: files/ under dataDir, or an S3-compatible bucket (FILE_STORE_* settings). */
+  fileStore: fileStoreSchema,
   calls: z
     .object({
       /** How long a call rings before it ends unanswered (status 4). */
@@ -132,6 +135,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     appKey: env.IM_APP_KEY,
     publicUrl: env.IM_PUBLIC_URL,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
+    fileStore: fileStoreEnv(env),
     logLevel: env.LOG_LEVEL,
     limits,
     calls,

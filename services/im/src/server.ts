@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
 import pino, { type Logger } from 'pino'
 import { ConfigSchema, type ConfigInput } from './config'
@@ -8,6 +9,7 @@ import type { ImStore } from './store/types'
 import { Delivery } from './delivery'
 import { MsgWriter } from './msgWriter'
 import { FileStore } from './uploads'
+import { openFileStore } from '@quorvel/files'
 import { makeHttpHandler, originAllowed, requestHosts } from './http'
 import { kick, makeRouter, serveConnection } from './connection'
 import { domains as defaultDomains } from './handlers'
@@ -55,7 +57,7 @@ export function build(options: BuildOptions): ImService {
     msgs: store.msgs,
     sessionStates: store.sessionStates,
     push: store.push,
-    files: new FileStore(store.files, config.dataDir),
+    files: new FileStore(store.files, openFileStore(config.fileStore, join(config.dataDir, 'files'), 'im/')),
   }
   const router = makeRouter(domains)
   const admin = new Map<string, AdminRoute>()

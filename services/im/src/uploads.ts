@@ -1,7 +1,5 @@
+import type { FileStore as Blobs } from '@quorvel/files'
 import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream, mkdirSync, statSync } from 'node:fs'
-import { rename, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { ErrorCode } from '@quorvel/protocol'
 import type { Services } from './context'
@@ -98,27 +96,19 @@ export function cleanFileName(name: string): string {
   return cleaned || 'file'
 }
 
+/** Uploads: their records in the database, their bytes in `blobs` (a directory or a shared bucket). */
 export class FileStore {
-  readonly dir: string
   constructor(
     private readonly records: FileRecordStore,
-    dataDir: string,
-  ) {
-    this.dir = join(dataDir, 'files')
-    mkdirSync(this.dir, { recursive: true })
-  }
+    private readonly blobs: Blobs,
+  ) {}
 
   /** Stores an upload under a generated name; the request never names a path. */
   async save(owner: string, origName: string, data: Buffer, now: number) {
     const type = sniffType(data.subarray(0, 64))
     if (!type) return null
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-    const tmp = join(this.dir, `.${name}.part`)
-    await writeFile(tmp, data, { flag: 'wx' })
-    await rename(tmp, join(this.dir, name)).catch(async (err) => {
-      await unlink(tmp).catch(() => {})
-      throw err
-    })
+    await this.blobs.put(name, data, type.mime)
     const md5 = createHash('md5').update(data).digest('hex')
     await this.records.add({
       name,
@@ -155,11 +145,8 @@ export class FileStore {
         .end(JSON.stringify({ code: ErrorCode.NOT_FOUND, message: 'no such file' }))
       return
     }
-    const path = join(this.dir, name)
-    let size: number
-    try {
-      size = statSync(path).size
-    } catch {
+    const file = await this.blobs.get(name)
+    if (!file) {
       res.writeHead(404).end()
       return
     }
@@ -168,12 +155,12 @@ export class FileStore {
     const ascii = row.orig_name.replace(/[^\x20-\x7e]/g, '_')
     res.writeHead(200, {
       'content-type': row.mime,
-      'content-length': size,
+      'content-length': file.size,
       'content-disposition': `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(row.orig_name)}`,
       'x-content-type-options': 'nosniff',
       'cache-control': 'private, max-age=31536000, immutable',
     })
-    createReadStream(path).pipe(res)
+    file.body.pipe(res)
   }
 }
 

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
-import { mkdir, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { z } from 'zod'
 import { hashPassword, verifyPassword } from '../auth/password'
 import { hashToken, newToken } from '../auth/tokens'
@@ -92,10 +90,8 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
       String(d.getDate()).padStart(2, '0'),
     ]
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
-    const dir = join(ctx.uploadsDir, ...day)
-    const path = join(dir, name)
-    await mkdir(dir, { recursive: true })
-    await writeFile(path, data, { flag: 'wx' })
+    const key = `${day.join('/')}/${name}`
+    await ctx.files.put(key, data, type.mime)
     try {
       const file = await ctx.storage.addFile({
         fileName: `/profile/upload/${day.join('/')}/${name}`,
@@ -111,7 +107,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Ctx): void {
         originalFilename: part.filename,
       })
     } catch (err) {
-      await rm(path, { force: true })
+      await ctx.files.remove(key)
       throw err
     }
   })
