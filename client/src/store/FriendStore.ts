@@ -79,7 +79,6 @@ export class FriendStore {
   /** Deletes friends by account; unknown accounts are ignored. */
   removeFriend(accounts: string[]): void {
     for (const account of accounts) this.friends.delete(account)
-    this.rootStore.sysMsgStore?.forgetAcceptances(accounts)
   }
 
   /** Asks the account to become a friend; it becomes one only when the other side accepts. */

@@ -432,7 +432,8 @@ export class MsgStore {
       }
       if (lastMsgId) query.lastMsgId = lastMsgId
       const { msgs, recalls } = await this.kitClient.getHistoryPage(query)
-      this.addMsg(sessionId, msgs)
+      // Oldest first, as they arrive live: messages of the same millisecond keep their order.
+      this.addMsg(sessionId, [...msgs].reverse())
       for (const notice of recalls) this.showRecallNotice(scene, notice)
       if (scene === 'team' && this.localOptions.teamMsgReceiptVisible) {
         const me = this.myAccount

@@ -149,12 +149,13 @@ describe('SessionStore', () => {
     // Found by the randomized two-device sync run: a fresh sign-in lost the mark when the user's
     // own reply came after the mention, while the device that saw it live kept it.
     it.each([
-      ['a listed unread message names the user', aitExt('me'), true],
-      ['no listed unread message names the user', undefined, false],
-    ])('decides from the record’s unread messages when %s', async (_, ext, marked) => {
+      ['a listed unread message names the user', aitExt('me'), undefined, true],
+      ['no listed unread message names the user', undefined, undefined, false],
+      ['only the user’s own last message names everyone', undefined, aitExt('ait_all'), false],
+    ])('decides from the record’s unread messages when %s', async (_, ext, replyExt, marked) => {
       const { kit, root } = await signedIn()
       const mention = makeMsg({ scene: 'team', to: 't1', from: 'bob', time: 10, ext })
-      const reply = makeMsg({ scene: 'team', to: 't1', from: 'me', flow: 'out', time: 11 })
+      const reply = makeMsg({ scene: 'team', to: 't1', from: 'me', flow: 'out', time: 11, ext: replyExt })
       await kit.emit('sessions', [{ ...teamSession(1, reply), unreadMsgs: [mention] }])
       await settle()
       expect(root.sessionStore.sessions.get('team-t1')?.beMentioned).toBe(marked)

@@ -7,7 +7,8 @@ import { isEmptyRecord, listen, parseSessionId, withFields } from './utils'
 
 /** Does a message's extension mention the account (or everyone)? Unparsable extensions do not. */
 export function mentions(msg: Partial<IMMessage> | null | undefined, account: string): boolean {
-  if (!msg?.ext) return false
+  // The user's own "@all" names everyone but the one who wrote it.
+  if (!msg?.ext || (account !== '' && msg.from === account)) return false
   let ait: unknown
   try {
     ait = (JSON.parse(msg.ext) as { qvAitMsg?: unknown } | null)?.qvAitMsg
@@ -234,7 +235,10 @@ export class SessionStore {
     logger.log('deleteStickTopSessionActive', id)
     try {
       const result = await this.kitClient.deleteStickTopSession({ id })
-      this.updateSession([{ ...(result || {}), id, updateTime: Date.now() }])
+      // With nothing to show it is gone, as a sign-in would find it, unless it is on screen.
+      const empty = !!result && 'lastMsg' in result && isEmptyRecord(result.lastMsg) && !result.unread
+      if (empty && id !== this.selectedSession) this.removeSession([id])
+      else this.updateSession([{ ...(result || {}), id, updateTime: Date.now() }])
       logger.log('deleteStickTopSessionActive success', id)
     } catch (error) {
       logger.error('deleteStickTopSessionActive failed: ', id, error)
@@ -285,16 +289,18 @@ export class SessionStore {
     if (next.scene !== 'team' || !needMention) return false
     const n = next.unread ?? 0
     const p = previous?.unread ?? 0
+    if (n === 0) return false
+    // The record's own unread messages (the newest ones) settle it when they are all of them,
+    // whatever came before: the count may also have gone down (a recall, a deletion).
+    const listed = next.unreadMsgs ?? []
+    if (listed.length >= n) return listed.slice(-n).some((msg) => mentions(msg, me))
     // The mark stays while unread messages only accumulate.
-    if (previous?.[storeConstants.BE_MENTIONED] === true && n > 0 && p > 0 && n >= p) return true
+    if (previous?.[storeConstants.BE_MENTIONED] === true && p > 0 && n >= p) return true
     if (n > p && p > 0) return mentions(next.lastMsg, me)
-    if (n > 0 && p === 0) {
+    if (p === 0) {
       if (mentions(next.lastMsg, me)) return true
-      // The record's own unread messages (the newest ones) settle it without a look-up; the last
-      // message may be the user's own, sent after them.
-      const listed = next.unreadMsgs ?? []
+      // The last message may be the user's own, sent after the unread ones.
       if (listed.some((msg) => mentions(msg, me))) return true
-      if (listed.length >= n) return false
       const last = next.lastMsg
       if (n > 1 && last && !isEmptyRecord(last)) {
         return this.rootStore.msgStore

@@ -120,6 +120,18 @@ describe('SysMsgStore', () => {
     expect([...root.sysMsgStore.applyMsgs.keys()]).toEqual(['x-teamInvite-t1'])
   })
 
+  it('replays the sign-in list as history: friends stay as the friends list says', async () => {
+    const { kit, root } = await signedIn()
+    root.friendStore.addFriend([{ account: 'y' }])
+    await kit.emit('syncSysMsgs', [
+      friendRequest('addFriend', { time: 1 }),
+      friendRequest('passFriendApply', { time: 2, idServer: '2' }),
+      sysMsg({ type: 'deleteFriend', from: 'y', time: 3 }),
+    ])
+    expect([...root.friendStore.friends.keys()]).toEqual(['y'])
+    expect([...root.sysMsgStore.applyMsgs.keys()]).toEqual(['x-friendRequest-me'])
+  })
+
   it('"deleteFriend" removes the sender from the friends', async () => {
     const { kit, root } = await signedIn()
     root.friendStore.addFriend([{ account: 'x' }])

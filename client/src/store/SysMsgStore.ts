@@ -126,20 +126,6 @@ export class SysMsgStore {
     }
   }
 
-  /**
-   * Unlists the acceptances of former friends, as the service leaves them out of the next sync
-   * (replaying one would make them friends again).
-   */
-  forgetAcceptances(accounts: readonly string[]): void {
-    const me = this.rootStore.userStore.myUserInfo.account
-    for (const from of accounts) {
-      const key = applyMsgKey({ from, type: 'friendRequest', to: me })
-      if (this.applyMsgs.get(key)?.attach?.type !== 'passFriendApply') continue
-      this.applyMsgs.delete(key)
-      this.unReadSysMsgs.delete(key)
-    }
-  }
-
   /** Counts one apply message as seen, on every device; it stays listed. */
   deleteUnReadSysMsgs(type: string, from: string, to: string): void {
     const key = applyMsgKey({ from, type, to })
@@ -157,40 +143,46 @@ export class SysMsgStore {
 
   /** The badge is already cleared here; a failure leaves the service's state for the next sign-in. */
   private markRead(options: { idServers?: string[] }): void {
-    this.kitClient.markSysMsgsRead(options).catch((error: unknown) => {
-      logger.warn('markSysMsgsRead failed', options, error)
-    })
+    this.kitClient.markSysMsgsRead(options).then(
+      // A sign-in's list may have come in between and counted them again.
+      (read) => this._onSysMsgsRead(read as { idServers?: string[]; upTo?: string }),
+      (error: unknown) => logger.warn('markSysMsgsRead failed', options, error),
+    )
   }
 
-  private handleSysMsg(msg: SystemMessage): void {
+  /**
+   * `replayed`: a notice of the sign-in list, history only: the friends list that came before it
+   * says who is a friend now, whatever the notice once did.
+   */
+  private handleSysMsg(msg: SystemMessage, replayed = false): void {
     if (!msg) return
     if (APPLY_TYPES.has(msg.type)) {
       this.addApplyMsg(msg)
       return
     }
     if (msg.type === 'friendRequest') {
-      this.handleFriendRequest(msg)
+      this.handleFriendRequest(msg, replayed)
       return
     }
     if (msg.type === 'deleteFriend') {
-      this.rootStore.friendStore.removeFriend([msg.from])
+      if (!replayed) this.rootStore.friendStore.removeFriend([msg.from])
       return
     }
     const recallScene = RECALL_SCENES[msg.type]
     if (recallScene) this.rootStore.msgStore.showRecallNotice(recallScene, msg)
   }
 
-  private handleFriendRequest(msg: SystemMessage): void {
+  private handleFriendRequest(msg: SystemMessage, replayed: boolean): void {
     switch (msg.attach?.type) {
       case 'addFriend':
-        this.makeSenderFriend(msg)
+        if (!replayed) this.makeSenderFriend(msg)
         break
       case 'applyFriend':
       case 'rejectFriendApply':
         this.addApplyMsg(msg)
         break
       case 'passFriendApply':
-        this.makeSenderFriend(msg)
+        if (!replayed) this.makeSenderFriend(msg)
         this.addApplyMsg(msg)
         break
     }
@@ -219,7 +211,7 @@ export class SysMsgStore {
     const ordered = (Array.isArray(msgs) ? msgs : [])
       .filter(Boolean)
       .sort((a, b) => (a.time ?? 0) - (b.time ?? 0))
-    for (const msg of ordered) this.handleSysMsg(msg)
+    for (const msg of ordered) this.handleSysMsg(msg, true)
   }
 
   private readonly _onSysMsgsRead = (read: { idServers?: string[]; upTo?: string }): void => {

@@ -1,3 +1,4 @@
+import type { SysMsg } from '@quorvel/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { record, startIm, waitFor, type TestIm } from './fixture'
 import { failure, freshSignIn, people, secondDevice } from './socialFixture'
@@ -93,13 +94,16 @@ describe('friend requests', () => {
     expect((await failure(dora.applyFriend({ account: 'nobody' }))).code).toBe(404)
   })
 
-  it('replays no stale friend notice at sign-in: a deleted friend stays deleted', async () => {
+  it('replays friend notices as history at sign-in; the friends list says a deleted friend is gone', async () => {
     const { fay, gus } = await people(im, ['fay', 'gus'] as const)
     await fay.addFriend({ account: 'gus' })
     await gus.deleteFriend({ account: 'fay' })
-    const { sync } = await freshSignIn(im, 'gus')
-    expect(sync.syncSysMsgs).toEqual([])
+    const { sync, order } = await freshSignIn(im, 'gus')
+    expect((sync.syncSysMsgs as SysMsg[]).map((m) => [m.type, m.from, m.attach.type])).toEqual([
+      ['friendRequest', 'fay', 'addFriend'],
+    ])
     expect(sync.friends).toEqual([])
+    expect(order.indexOf('friends')).toBeLessThan(order.indexOf('syncSysMsgs'))
   })
 })
 

@@ -238,6 +238,8 @@ export async function runSyncScenario({ seed, ops }: RunOptions): Promise<RunRes
       ext: '',
     })
     const teamId = team.teamId
+    // Creating a team opens its chat; the run compares devices with nothing open.
+    bao.root.uiStore.unselectSession()
     const sent = new Map<string, IMMessage[]>(devices.map((d) => [d.name, []]))
     const peerOf = (d: Device) => (d.account === A ? B : A)
     const inTeam = (d: Device) => d.root.teamStore.teams.has(teamId)

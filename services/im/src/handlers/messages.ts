@@ -242,6 +242,9 @@ export const messages: DomainModule = {
       )
       const deleted = rows.map(rowToWire)
       if (deleted.length) s.delivery.toOtherDevices(ctx.conn, 'deleteSelfMsgs', deleted)
+      // The last message and the unread count may have been among them.
+      for (const id of new Set(rows.map((r) => sessionIdOf(r, ctx.account))))
+        await resendSession(s, ctx.account, id)
       return { msgs: deleted }
     },
 
@@ -342,13 +345,18 @@ async function teamRead(s: Services, teamId: string, row: MsgRow) {
  * without it), so every account concerned gets its session again, or its end when nothing is left.
  */
 async function resendSessions(s: Services, audience: readonly string[], row: MsgRow): Promise<void> {
-  for (const account of audience) {
-    const id =
-      row.scene === 'p2p'
-        ? `p2p-${row.from_acc === account ? row.to_id : row.from_acc}`
-        : `${row.scene}-${row.to_id}`
-    if (!(await pushSession(s, account, id))) s.delivery.toAccount(account, 'deleteSession', { id })
-  }
+  for (const account of audience) await resendSession(s, account, sessionIdOf(row, account))
+}
+
+async function resendSession(s: Services, account: string, id: string): Promise<void> {
+  if (!(await pushSession(s, account, id))) s.delivery.toAccount(account, 'deleteSession', { id })
+}
+
+/** The Session id of a stored message as `viewer` sees it. */
+function sessionIdOf(row: MsgRow, viewer: string): string {
+  return row.scene === 'p2p'
+    ? `p2p-${row.from_acc === viewer ? row.to_id : row.from_acc}`
+    : `${row.scene}-${row.to_id}`
 }
 
 function buildPeerSession(s: Services, viewer: string, peer: string) {

@@ -99,7 +99,10 @@ async function stickTop(ctx: OpContext, id: string, on: boolean): Promise<WireSe
   await checkSessionAccess(ctx.services, ctx.account, scene, to)
   const now = ctx.services.now()
   await ctx.services.sessionStates.setStickTop(ctx.account, id, on, now)
-  const session = (await buildSession(ctx.services, ctx.account, id)) ?? {
+  const built = await buildSession(ctx.services, ctx.account, id)
+  // Taken off the top with nothing to show, the session ends here as it would at a sign-in.
+  if (!built) ctx.services.delivery.toOtherDevices(ctx.conn, 'deleteSession', { id })
+  const session = built ?? {
     id,
     scene,
     to,
@@ -109,7 +112,7 @@ async function stickTop(ctx: OpContext, id: string, on: boolean): Promise<WireSe
     updateTime: now,
     stickTopInfo: { isStickOnTop: on },
   }
-  ctx.services.delivery.toOtherDevices(ctx.conn, 'updateSession', session)
+  if (built) ctx.services.delivery.toOtherDevices(ctx.conn, 'updateSession', session)
   return session
 }
 

@@ -3,7 +3,6 @@ import type { DomainModule, Services } from '../context'
 import type { Conn } from '../delivery'
 import { social } from '../db/social'
 import type { HeldSysMsg, NewSysMsg } from '../db/sysmsgs'
-import { keep } from './socialCommon'
 
 /** Stores a system message for its recipient and hands it to the recipient's devices. */
 export async function sendSysMsg(services: Services, input: Omit<NewSysMsg, 'time'>): Promise<SysMsg> {
@@ -40,27 +39,17 @@ export function announceAnswered(services: Services, answered: readonly HeldSysM
   }
 }
 
-/** Friend notices whose effect a later change has undone; replaying them at sign-in would undo it again. */
-async function isStale(services: Services, account: string, msg: SysMsg): Promise<boolean> {
-  const { friends } = social(services)
-  if (msg.type === 'deleteFriend') return await friends.isFriend(account, msg.from)
-  if (
-    msg.type === 'friendRequest' &&
-    (msg.attach.type === 'addFriend' || msg.attach.type === 'passFriendApply')
-  )
-    return !(await friends.isFriend(account, msg.from))
-  return false
-}
-
 /** System messages, kept per recipient with their state. New ones travel as "sysMsg". */
 export const sysmsgs: DomainModule = {
   syncOrder: 16,
   sync: async (ctx) => {
-    const list = await keep(
+    // Every stored notice, as the device that was there saw them: they are the validation list's
+    // history, and the "friends" list sent before them is what decides who is a friend.
+    ctx.services.delivery.send(
+      ctx.conn,
+      'syncSysMsgs',
       await social(ctx.services).sysMsgs.recent(ctx.account),
-      async (m) => !(await isStale(ctx.services, ctx.account, m)),
     )
-    ctx.services.delivery.send(ctx.conn, 'syncSysMsgs', list)
   },
   handlers: {
     /** The read state is the account's, so the other devices follow. */
