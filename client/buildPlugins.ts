@@ -1,6 +1,6 @@
 import type { Plugin, ResolvedConfig } from 'vite'
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { dirname, join, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { createRequire } from 'node:module'
 
@@ -46,15 +46,38 @@ export function vantStyleImports(code: string, hasStyle: (dir: string) => boolea
   return [...dirs].map((dir) => `import 'vant/es/${dir}/style/index'`)
 }
 
+const INLINE_FONT =
+  /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(?:,url\([^)]*\) format\("[a-z]+"\))*/
+
+/**
+ * Vant's icon sheet carries its font inline (about 45 KB of base64) in front of two fallbacks on a third-party
+ * host. The font goes to a file of its own, fetched only when an icon is drawn, and the fallbacks go: every
+ * browser that runs the app reads woff2.
+ */
+export function outlineIconFont(css: string, cssFile: string, cacheDir: string): string {
+  const m = INLINE_FONT.exec(css)
+  if (!m) return css
+  const font = join(cacheDir, 'vant-icon.woff2')
+  mkdirSync(cacheDir, { recursive: true })
+  writeFileSync(font, Buffer.from(m[1]!, 'base64'))
+  const url = relative(dirname(cssFile), font).split('\\').join('/')
+  return css.replace(m[0], `url("${url}") format("woff2")`)
+}
+
 /**
  * Loads the styles of the Vant components a module uses, instead of the whole library's sheet: each screen's chunk
  * then carries only the CSS of what it shows.
  */
 export function vantStyles(): Plugin {
   const hasStyle = (dir: string) => existsSync(join(VANT_ES, dir, 'style', 'index.mjs'))
+  const cacheDir = resolve(VANT_ES, '..', '..', '.cache', 'quorvel')
   return {
     name: 'quorvel:vant-styles',
     enforce: 'post',
+    load(id) {
+      if (!id.startsWith(join(VANT_ES, 'icon', 'index.css'))) return
+      return outlineIconFont(readFileSync(id, 'utf8'), id, cacheDir)
+    },
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts)(\?|$)/.test(id) || id.includes('type=style')) return
       if (!code.includes('vant')) return

@@ -22,6 +22,7 @@ const tail = String(Date.now()).slice(-8)
 const ALICE = `alice${tail}`
 const BOB = `135${tail}`
 const CAROL = `134${tail}`
+const DAVE = `133${tail}`
 const PASSWORD = 'Quorvel-a11y1'
 const GPS = { longitude: 116.3975, latitude: 39.9087, accuracy: 10 }
 
@@ -350,6 +351,71 @@ describe('accessibility', () => {
     await tabTo(`${visible(CHAT)} [aria-label="返回"]`)
     await keys.press('Enter')
     await list.waitFor()
+    await page.context().close()
+  })
+
+  it('at 200% zoom the tab bar, the chat field and its buttons stay on screen and apart', async (ctx) => {
+    if (!browser) return ctx.skip()
+    // A 390 px wide phone zoomed to 200% lays out 195 CSS pixels across.
+    const page = await signedInPage(DAVE, { width: 195, height: 422 })
+    await befriendAndWrite(DAVE, ['放大后也能看清'])
+    const inView = (selector: string) =>
+      page.evaluate((sel) => {
+        const boxes = [...document.querySelectorAll(sel)]
+          .filter((el) => (el as HTMLElement).offsetParent !== null)
+          .map((el) => el.getBoundingClientRect())
+        const fits = (r: DOMRect) =>
+          r.width > 0 &&
+          r.left >= 0 &&
+          r.top >= 0 &&
+          r.right <= innerWidth + 0.5 &&
+          r.bottom <= innerHeight + 0.5
+        return boxes.length > 0 && boxes.every(fits)
+      }, selector)
+    /** The first element ends above the second: nothing of one is drawn over the other. */
+    const above = (a: string, b: string) =>
+      page.evaluate(
+        ([x, y]) =>
+          document.querySelector(x!)!.getBoundingClientRect().bottom <=
+          document.querySelector(y!)!.getBoundingClientRect().top + 0.5,
+        [a, b],
+      )
+    mkdirSync(join(here, 'artifacts'), { recursive: true })
+
+    const list = page.locator(visible(CONVERSATION))
+    await list.locator(`[data-session="p2p-${ALICE}"]`).waitFor()
+    expect(await inView('.qv-tabbar .van-tabbar-item')).toBe(true)
+    expect(await inView(`${visible(CONVERSATION)} .conv-add`)).toBe(true)
+    expect(
+      await page.evaluate((bar) => {
+        const box = (sel: string) => document.querySelector(`${bar} ${sel}`)!.getBoundingClientRect()
+        return box('.my-entrance').right <= box('.conv-add').left
+      }, visible(CONVERSATION)),
+    ).toBe(true)
+    writeFileSync(join(here, 'artifacts', 'a11y-zoom-list.png'), await page.screenshot())
+
+    await list.locator(`[data-session="p2p-${ALICE}"]`).click()
+    const chat = page.locator(visible(CHAT))
+    await chat.locator('.msg-bubble', { hasText: '放大后也能看清' }).waitFor()
+    expect(await inView(`${visible(CHAT)} .msg-input-field`)).toBe(true)
+    expect(await inView(`${visible(CHAT)} .msg-input-btn`)).toBe(true)
+    expect(await inView(`${visible(CHAT)} .chat-nav-btn`)).toBe(true)
+    await chat.locator('[aria-label="表情"]').click()
+    await chat.locator('.emoji-picker').waitFor()
+    writeFileSync(join(here, 'artifacts', 'a11y-zoom-emoji.png'), await page.screenshot())
+    expect(await inView(`${visible(CHAT)} .emoji-send`)).toBe(true)
+    expect(await above(`${visible(CHAT)} .emoji-grid`, `${visible(CHAT)} .emoji-actions`)).toBe(true)
+    // The title leaves the bar's buttons free.
+    const sides = await page.evaluate((bar) => {
+      const box = (sel: string) => document.querySelector(`${bar} ${sel}`)!.getBoundingClientRect()
+      return {
+        left: box('.nav-bar-left').right,
+        title: box('.nav-bar-center'),
+        right: box('.nav-bar-right').left,
+      }
+    }, visible(CHAT))
+    expect(sides.title.left).toBeGreaterThanOrEqual(sides.left)
+    expect(sides.title.right).toBeLessThanOrEqual(sides.right)
     await page.context().close()
   })
 })
