@@ -6,13 +6,17 @@
  *   corporate reject <id> <reason…>     reject an application with a reason
  *   sms outbox [mobile]                 show codes written by the development SMS sender
  *   places import|demo|count            fill the embedded place table (see places/importer.ts)
+ *   migrate-to-pg                       copy the embedded SQLite data into PostgreSQL (DATABASE_URL,
+ *                                       and IM_DATABASE_URL for the IM service's data)
  *
  * It opens the same storage as the server (DATABASE_URL, else the SQLite file under DATA_DIR); both
  * may run at once.
  */
+import { join, resolve } from 'node:path'
 import { z } from 'zod'
 import { environmentWithDefaults } from './env'
-import { openStorage } from './storage/open'
+import { migrateBusinessToPostgres } from './storage/migrateToPg'
+import { openStorage, sqliteFile } from './storage/open'
 import { formatTime } from './times'
 import type { BusinessStorage } from './storage/types'
 import { PLACES_USAGE, runPlacesCommand } from './places/importer'
@@ -23,6 +27,7 @@ const USAGE = `usage:
   npm run admin -- corporate approve <id>
   npm run admin -- corporate reject <id> <reason>
   npm run admin -- sms outbox [mobile]
+  npm run admin -- migrate-to-pg
 ${PLACES_USAGE}`
 
 export async function runAdmin(
@@ -74,7 +79,54 @@ export async function runAdmin(
   return 2
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** What the IM service's copy function looks like; the IM service ships it beside its stores. */
+type ImMigration = (sqliteFile: string, databaseUrl: string) => Promise<{ tables: number; rows: number }>
+
+/**
+ * Moves an embedded installation (the SQLite files under DATA_DIR) into PostgreSQL: the business
+ * data into DATABASE_URL and, when IM_DATABASE_URL is set, the IM data into it. Run it with both
+ * servers stopped; each copy is all or nothing and refuses a target that already holds data.
+ */
+export async function migrateToPg(
+  env: Record<string, string | undefined>,
+  out: (line: string) => void,
+  imMigration?: () => Promise<ImMigration | undefined>,
+): Promise<number> {
+  const dataDir = env.DATA_DIR || 'data'
+  if (!env.DATABASE_URL) throw new Error('set DATABASE_URL to the PostgreSQL database of the business server')
+  const business = await migrateBusinessToPostgres(sqliteFile(dataDir), env.DATABASE_URL)
+  out(`business: ${business.rows} row(s) in ${business.tables} table(s) copied to PostgreSQL`)
+  if (!env.IM_DATABASE_URL) {
+    out('IM: IM_DATABASE_URL is not set, the IM data stays where it is')
+    return 0
+  }
+  const migrate = await (imMigration ?? loadImMigration)()
+  if (!migrate) throw new Error('this version of the IM service cannot copy its data to PostgreSQL')
+  const im = await migrate(join(resolve(dataDir), 'im.sqlite'), env.IM_DATABASE_URL)
+  out(`IM: ${im.rows} row(s) in ${im.tables} table(s) copied to PostgreSQL`)
+  return 0
+}
+
+async function loadImMigration(): Promise<ImMigration | undefined> {
+  // The IM service's own module, found at run time: the business server does not build on IM code.
+  const file = new URL('../../im/src/store/migrate.ts', import.meta.url)
+  try {
+    const module = (await import(file.href)) as { migrateImToPostgres?: ImMigration }
+    return module.migrateImToPostgres
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return undefined
+    throw err
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === 'migrate-to-pg') {
+  try {
+    process.exitCode = await migrateToPg(environmentWithDefaults(process.env), (line) => console.log(line))
+  } catch (err) {
+    console.error(`admin: ${(err as Error).message}`)
+    process.exitCode = 1
+  }
+} else if (import.meta.url === `file://${process.argv[1]}`) {
   const env = environmentWithDefaults(process.env)
   const storage = await openStorage({
     DATA_DIR: env.DATA_DIR || 'data',
