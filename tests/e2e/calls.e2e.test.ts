@@ -89,7 +89,7 @@ async function openChat(page: Page, peer: string) {
 
 /** `firstOfKind`: the first call of this kind on the page, which the rationale precedes. */
 async function startCall(page: Page, kind: '语音通话' | '视频通话', firstOfKind = false) {
-  await page.click('[aria-label="more"]')
+  await page.getByRole('button', { name: '更多', exact: true }).click()
   await page.getByRole('button', { name: kind }).click()
   if (firstOfKind) await passRationale(page)
 }
@@ -180,10 +180,8 @@ describe('calls', () => {
     // Alice's microphone reaches Bob until she mutes it.
     const speaking = await energyOver(bob, 2000)
     expect(speaking).toBeGreaterThan(0)
-    await alice.getByRole('button', { name: '静音', exact: true }).click()
-    await expect
-      .poll(() => alice.getByRole('button', { name: '取消静音' }).getAttribute('aria-pressed'))
-      .toBe('true')
+    await alice.getByRole('button', { name: '静音' }).click()
+    await expect.poll(() => alice.getByRole('button', { name: '静音', pressed: true }).count()).toBe(1)
     await bob.waitForTimeout(500)
     const muted = await energyOver(bob, 2000)
     if (process.env.CALL_DEBUG) console.log('audio energy at Bob over 2 s', { speaking, muted })
@@ -217,7 +215,7 @@ describe('calls', () => {
     await passRationale(bob2)
     await expect.poll(() => phase(alice)).toBe('active')
     await expect.poll(async () => (await inbound(bob2)).frames, { timeout: 20000 }).toBeGreaterThan(0)
-    await bob2.getByRole('button', { name: '切换到语音通话' }).click()
+    await bob2.getByRole('button', { name: '切换到语音' }).click()
     // Neither side shows video or offers the video controls any longer.
     for (const page of [alice, bob2]) {
       await expect.poll(() => page.locator('.call-screen video').count()).toBe(0)
@@ -243,9 +241,7 @@ describe('calls', () => {
       '已拒绝',
       async () => {
         // Focus starts on 接听; one step back is 拒绝.
-        await expect
-          .poll(() => bob2.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-          .toBe('接听')
+        await expect.poll(() => bob2.evaluate(() => document.activeElement?.textContent?.trim())).toBe('接听')
         await bob2.keyboard.press('Shift+Tab')
         await bob2.keyboard.press('Enter')
       },
