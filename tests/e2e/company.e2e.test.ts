@@ -156,10 +156,10 @@ describe('company identity authentication and posts', () => {
     await toast(page, '至少输入五个关键字').waitFor()
     await address.fill('万象购物中心')
     await form.locator('[data-action="search"]').click()
-    const picker = page.locator('.van-popup:visible .van-picker')
+    const picker = page.locator('.van-popup:visible .place-picker')
     await picker.getByText(PLACE).waitFor()
     await shot(page, 'address-picker')
-    await picker.locator('.van-picker__confirm').click()
+    await picker.locator('.place-picker-confirm').click()
     await expect.poll(() => address.inputValue()).toBe(PLACE)
 
     // The licence: the rationale comes first, then the picture goes up and shows in the row.

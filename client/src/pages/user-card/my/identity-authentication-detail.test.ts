@@ -88,7 +88,7 @@ async function submit() {
 const toasted = (title: string, icon: string) =>
   expect(platform.showToast).toHaveBeenCalledWith({ title, icon })
 async function confirmPicker() {
-  const confirm = document.body.querySelector<HTMLElement>('.van-picker__confirm')!
+  const confirm = document.body.querySelector<HTMLElement>('.place-picker-confirm')!
   confirm.click()
   await flushPromises()
 }

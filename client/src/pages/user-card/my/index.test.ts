@@ -38,8 +38,14 @@ async function open() {
   await store.kit.emit('syncMyNameCard', makeUser('me', { nick: 'My Name' }))
   const page = await mountPage(MyPage)
   wrapper = page.wrapper
-  await flushPromises()
+  await show(page.entry)
   return { ...store, entry: page.entry }
+}
+
+/** The page becomes the visible one, as the navigator makes it on opening and on every return. */
+async function show(entry: { hooks: { show: (() => void)[] } }) {
+  for (const hook of entry.hooks.show) hook()
+  await flushPromises()
 }
 
 const entries = () => wrapper!.findAll('.my-entry').map((e) => e.text())
@@ -87,6 +93,16 @@ describe('my page', () => {
     })
   })
 
+  it('offers the posts when shown again after the company was approved meanwhile', async () => {
+    let rows: { id: number; status: string }[] = []
+    fakeBusiness({ [CORPORATE_LIST]: () => ({ code: 200, rows }) })
+    const { entry } = await open()
+    expect(entries()).toEqual(['身份认证', '设置', '更多'])
+    rows = [{ id: 7, status: '1' }]
+    await show(entry)
+    expect(entries()).toEqual(['身份认证', '动态管理', '设置', '更多'])
+  })
+
   it.each([
     ['no approved company', () => ({ code: 200, rows: [] })],
     ['a refusal', () => ({ code: 500, msg: 'x' })],
@@ -124,7 +140,8 @@ describe('my page', () => {
   it('refreshes both tab badges each time it is shown', async () => {
     fakeBusiness()
     const { entry } = await open()
-    for (const hook of entry.hooks.show) hook()
+    vi.mocked(platform.removeTabBarBadge).mockClear()
+    await show(entry)
     expect(vi.mocked(platform.removeTabBarBadge).mock.calls).toEqual([[0], [1]])
   })
 })
