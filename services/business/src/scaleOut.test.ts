@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { canRun, freePort, startRedis, type Throwaway } from '../../../tests/support/services'
+import {
+  canRun,
+  freePort,
+  startPostgres,
+  startRedis,
+  type Throwaway,
+  type ThrowawayPostgres,
+} from '../../../tests/support/services'
 import {
   bearer,
   json,
@@ -117,5 +124,41 @@ describe('uploads in an S3-compatible bucket', () => {
       url: up.fileName.replace(/[0-9a-f]{32}/, 'f'.repeat(32)),
     })
     expect(missing.statusCode).toBe(404)
+  })
+})
+
+describe.skipIf(!canRun('postgres'))('SMS codes over one PostgreSQL database', () => {
+  let pg: ThrowawayPostgres
+  let a: TestServer
+  let b: TestServer
+  beforeAll(async () => {
+    pg = await startPostgres()
+    const env = { DATABASE_URL: await pg.newDatabase() }
+    ;[a, b] = await Promise.all([startTestServer(env), startTestServer(env)])
+  }, 60_000)
+  afterAll(async () => {
+    await Promise.all([a?.close(), b?.close()])
+    await pg?.stop()
+  })
+
+  it('sends one code for requests that reach both processes at the same moment', async () => {
+    const ask = (s: TestServer) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/prod-api/sendCodeCheck',
+        headers: signInHeaders,
+        payload: { mobile: '13800138000', type: 1 },
+      })
+    const answers = await Promise.all([a, b, a, b, a, b].map(ask))
+    const errors = answers.map((r) => json(r).error ?? 'sent').sort()
+    expect(errors).toEqual([
+      'SMS_TOO_OFTEN',
+      'SMS_TOO_OFTEN',
+      'SMS_TOO_OFTEN',
+      'SMS_TOO_OFTEN',
+      'SMS_TOO_OFTEN',
+      'sent',
+    ])
+    expect(await a.storage.listOutbox('13800138000')).toHaveLength(1)
   })
 })

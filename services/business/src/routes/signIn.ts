@@ -95,23 +95,24 @@ export function signInRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!Object.hasOwn(SMS_PURPOSES, purpose)) fail('SMS_TYPE_INVALID')
 
     const now = ctx.now()
-    const last = await ctx.storage.lastCodeAt(mobile)
-    if (last !== undefined && now - last < RESEND_INTERVAL_MS) fail('SMS_TOO_OFTEN')
-    const since = now - DAY_MS
-    if ((await ctx.storage.countCodes({ mobile, since })) >= ctx.settings.SMS_DAILY_LIMIT_PER_MOBILE)
-      fail('SMS_DAILY_LIMIT')
-    if ((await ctx.storage.countCodes({ ip: request.ip, since })) >= ctx.settings.SMS_DAILY_LIMIT_PER_IP)
-      fail('SMS_DAILY_LIMIT')
-
     const code = newCode()
-    const codeId = await ctx.storage.addCode({
-      mobile,
-      purpose,
-      codeHash: hashCode(ctx.settings.ADMIN_SECRET, mobile, purpose, code),
-      ip: request.ip,
-      now,
-      expiresAt: now + CODE_TTL_MS,
-    })
+    const codeId = await ctx.storage.issueCode(
+      {
+        mobile,
+        purpose,
+        codeHash: hashCode(ctx.settings.ADMIN_SECRET, mobile, purpose, code),
+        ip: request.ip,
+        now,
+        expiresAt: now + CODE_TTL_MS,
+      },
+      {
+        resendAfterMs: RESEND_INTERVAL_MS,
+        since: now - DAY_MS,
+        perMobile: ctx.settings.SMS_DAILY_LIMIT_PER_MOBILE,
+        perIp: ctx.settings.SMS_DAILY_LIMIT_PER_IP,
+      },
+    )
+    if (typeof codeId !== 'number') fail(codeId)
     try {
       await ctx.sms.send({ mobile, code, purpose, minutes: CODE_TTL_MS / 60000 })
     } catch (err) {

@@ -396,6 +396,19 @@ export async function openPostgresStorage(url: string): Promise<BusinessStorage>
     )
   }
 
+  // A new code voids the earlier unused ones of its number and purpose; the caller holds the number's lock.
+  const insertCode = async (c: pg.PoolClient, code: Parameters<BusinessStorage['addCode']>[0]) => {
+    await c.query(
+      `UPDATE sms_codes SET state = 'void' WHERE mobile = $1 AND purpose = $2 AND state = 'live'`,
+      [code.mobile, code.purpose],
+    )
+    const { rows } = await c.query<{ id: number }>(
+      'INSERT INTO sms_codes (mobile, purpose, code_hash, ip, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+      [code.mobile, code.purpose, code.codeHash, code.ip, code.now, code.expiresAt],
+    )
+    return rows[0].id
+  }
+
   return {
     async findUserByName(userName) {
       const r = await one<UserDb>('SELECT * FROM users WHERE user_name = $1', [userName])
@@ -496,15 +509,25 @@ export async function openPostgresStorage(url: string): Promise<BusinessStorage>
       return inTransaction(pool, async (c) => {
         // Two processes issuing a code for one number at once would otherwise both stay live.
         await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`sms:${code.mobile}`])
-        await c.query(
-          `UPDATE sms_codes SET state = 'void' WHERE mobile = $1 AND purpose = $2 AND state = 'live'`,
-          [code.mobile, code.purpose],
+        return insertCode(c, code)
+      })
+    },
+    async issueCode(code, limits) {
+      return inTransaction(pool, async (c) => {
+        // Both counted keys are locked, always in the same order, so that two requests cannot
+        // pass the same count and two locks never wait for each other.
+        for (const key of [`sms:${code.mobile}`, `sms-ip:${code.ip}`].sort())
+          await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [key])
+        const { rows } = await c.query<{ last: number | null; mobiles: number; ips: number }>(
+          `SELECT (SELECT MAX(created_at) FROM sms_codes WHERE mobile = $1) AS last,
+                  (SELECT COUNT(*) FROM sms_codes WHERE mobile = $1 AND created_at >= $3) AS mobiles,
+                  (SELECT COUNT(*) FROM sms_codes WHERE ip = $2 AND created_at >= $3) AS ips`,
+          [code.mobile, code.ip, limits.since],
         )
-        const { rows } = await c.query<{ id: number }>(
-          'INSERT INTO sms_codes (mobile, purpose, code_hash, ip, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-          [code.mobile, code.purpose, code.codeHash, code.ip, code.now, code.expiresAt],
-        )
-        return rows[0].id
+        const { last, mobiles, ips } = rows[0]
+        if (last !== null && code.now - last < limits.resendAfterMs) return 'SMS_TOO_OFTEN' as const
+        if (mobiles >= limits.perMobile || ips >= limits.perIp) return 'SMS_DAILY_LIMIT' as const
+        return insertCode(c, code)
       })
     },
     async voidCode(codeId) {

@@ -6,6 +6,7 @@ import { lockedUntil } from './attempts'
 import type {
   AttemptPolicy,
   BusinessStorage,
+  CodeLimits,
   CorporateInput,
   CorporateRow,
   DynamicRow,
@@ -383,6 +384,13 @@ export function openSqliteStorage(file: string): BusinessStorage {
     q.cancelUser.run(userId)
     q.endSessions.run(userId)
   })
+  const issueCode = db.transaction((c: Parameters<BusinessStorage['issueCode']>[0], limits: CodeLimits) => {
+    const last = q.lastCode.get(c.mobile)?.t
+    if (last != null && c.now - last < limits.resendAfterMs) return 'SMS_TOO_OFTEN' as const
+    if (q.countByMobile.get(c.mobile, limits.since)!.n >= limits.perMobile) return 'SMS_DAILY_LIMIT' as const
+    if (q.countByIp.get(c.ip, limits.since)!.n >= limits.perIp) return 'SMS_DAILY_LIMIT' as const
+    return addCode(c)
+  })
   const addCode = db.transaction(
     (c: {
       mobile: string
@@ -446,6 +454,9 @@ export function openSqliteStorage(file: string): BusinessStorage {
     },
     async addCode(c) {
       return addCode(c)
+    },
+    async issueCode(c, limits) {
+      return issueCode(c, limits)
     },
     async voidCode(codeId) {
       q.voidCode.run(codeId)

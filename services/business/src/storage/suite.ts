@@ -140,6 +140,20 @@ export function runStorageSuite(name: string, open: () => Promise<BusinessStorag
       expect(await db.getFile(f.fileId + 1)).toBeUndefined()
     })
 
+    it('issues a code only within the resend interval and the daily limits of the number and the address', async () => {
+      const limits = { resendAfterMs: 60, since: 0, perMobile: 2, perIp: 3 }
+      const code = (mobile: string, now: number) =>
+        db.issueCode({ mobile, purpose: 1, codeHash: 'h', ip: 'ip', now, expiresAt: now + 600 }, limits)
+      expect(await code('m', 0)).toEqual(expect.any(Number))
+      expect(await code('m', 59)).toBe('SMS_TOO_OFTEN')
+      const second = await code('m', 60)
+      expect((await db.liveCode('m', 1, 61))?.id).toBe(second)
+      expect(await code('m', 500)).toBe('SMS_DAILY_LIMIT')
+      expect(await code('n', 500)).toEqual(expect.any(Number))
+      expect(await code('o', 500)).toBe('SMS_DAILY_LIMIT')
+      expect(await db.countCodes({ ip: 'ip', since: 0 })).toBe(3)
+    })
+
     it('changes a corporate record only for its owner, and lists by owner and status', async () => {
       const a = await db.createCorporate(1, corporate(), 10)
       expect(a).toMatchObject({ userId: 1, status: '0', map: { name: '星河大厦' } })

@@ -130,6 +130,15 @@ export interface AttemptPolicy {
   forgetMs: number
 }
 
+/** How often codes may be sent: one per number per `resendAfterMs`, and so many per day. */
+export interface CodeLimits {
+  resendAfterMs: number
+  /** Start of the counted day (now minus 24 hours). */
+  since: number
+  perMobile: number
+  perIp: number
+}
+
 export interface BusinessStorage extends PlaceStorage {
   // Accounts and sessions
   findUserByName(userName: string): Promise<UserRow | undefined>
@@ -170,6 +179,14 @@ export interface BusinessStorage extends PlaceStorage {
     now: number
     expiresAt: number
   }): Promise<number>
+  /**
+   * `addCode` after the sending limits, checked and written in one step, so that requests at the
+   * same time (on several processes too) cannot all pass the same check; the refusal otherwise.
+   */
+  issueCode(
+    code: { mobile: string; purpose: number; codeHash: string; ip: string; now: number; expiresAt: number },
+    limits: CodeLimits,
+  ): Promise<number | 'SMS_TOO_OFTEN' | 'SMS_DAILY_LIMIT'>
   /** Voids one code (e.g. it could not be delivered); it still counts toward the sending limits. */
   voidCode(codeId: number): Promise<void>
   /** The live code of a number and purpose: unused, not expired, not voided. */
