@@ -7,7 +7,7 @@
  * Plain Node only, so that the tests of every workspace can import it by relative path.
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,8 +15,18 @@ import { promisify } from 'node:util'
 
 const run = promisify(execFile)
 
-/** Where Debian's postgresql-15 puts initdb, postgres and psql (PG_BIN overrides). */
-export const PG_BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin'
+/** Where Debian's postgresql puts initdb, postgres and psql, newest version first (PG_BIN overrides). */
+export const PG_BIN = process.env.PG_BIN ?? debianPostgresBin()
+
+function debianPostgresBin(): string {
+  const root = '/usr/lib/postgresql'
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => /^\d+$/.test(v) && existsSync(join(root, v, 'bin', 'postgres')))
+        .sort((a, b) => Number(b) - Number(a))
+    : []
+  return join(root, versions[0] ?? '15', 'bin')
+}
 export const REDIS_SERVER = process.env.REDIS_SERVER ?? '/usr/bin/redis-server'
 
 const binaries = {
