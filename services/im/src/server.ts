@@ -114,7 +114,10 @@ export function build(options: BuildOptions): ImService {
         }
       }
       for (const ws of wss.clients) ws.terminate()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      // A handshake still in flight is no client yet; without this the close waits for it forever.
+      const closing = new Promise<void>((resolve) => server.close(() => resolve()))
+      server.closeAllConnections()
+      await closing
       wss.close()
       await store.close()
     },

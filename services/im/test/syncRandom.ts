@@ -20,6 +20,8 @@ const A = 'ana'
 const B = 'bao'
 /** Messages compared per session: what a list keeps of a session that is not open. */
 const COMPARED_MSGS = 20
+/** Longest a single operation may take (a request waits for the reconnection it needs). */
+const STEP_MS = 20_000
 
 export interface RunOptions {
   seed: number
@@ -64,6 +66,19 @@ interface Device {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** A step that does not settle in time fails the run with its name instead of hanging it. */
+async function within<T>(ms: number, what: string, step: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`stuck: ${what} took over ${ms} ms`)), ms)
+  })
+  try {
+    return await Promise.race([step, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
 
 async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
   const start = Date.now()
@@ -454,22 +469,31 @@ export async function runSyncScenario({ seed, ops }: RunOptions): Promise<RunRes
         result.cuts += 1
       } else if (roll < 0.07) {
         log.push(`${i} restart`)
-        await service.stop()
-        await service.start()
+        await within(
+          STEP_MS,
+          'restart',
+          service.stop().then(() => service.start()),
+        )
         result.restarts += 1
       } else {
         const d = rnd.pick(devices)!
         const [, name, run] = choose()
         try {
-          const detail = await run(d)
+          const detail = await within(STEP_MS, `${d.name} ${name}`, run(d))
           log.push(`${i} ${d.name} ${name}${detail ? ` ${detail}` : ''}`)
         } catch (error) {
+          if (error instanceof Error && error.message.startsWith('stuck'))
+            throw new Error(`${error.message}, seed ${seed}\nops:\n  ${log.slice(-25).join('\n  ')}`)
           result.failedOps += 1
           log.push(`${i} ${d.name} ${name} (failed: ${(error as { code?: unknown }).code ?? error})`)
         }
       }
       if (i + 1 === nextQuiet || i + 1 === ops) {
-        await quiet(i)
+        await within(60_000, `quiet point after op ${i}`, quiet(i)).catch((error: Error) => {
+          if (error.message.startsWith('stuck'))
+            throw new Error(`${error.message}, seed ${seed}\nops:\n  ${log.slice(-25).join('\n  ')}`)
+          throw error
+        })
         nextQuiet = i + 1 + 15 + rnd.int(25)
       }
     }
