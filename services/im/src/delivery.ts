@@ -122,8 +122,27 @@ export class Delivery {
     }
     if (typeof text === 'string' || Buffer.isBuffer(text)) return void conn.ws.send(text, { binary: false })
     const socket = rawSocket(conn.ws)
-    if (socket) socket.write(text.frame)
-    else conn.ws.send(text.payload, { binary: false })
+    if (!socket) return void conn.ws.send(text.payload, { binary: false })
+    this.hold(socket)
+    socket.write(text.frame)
+  }
+
+  private corked: Socket[] = []
+
+  /**
+   * Holds a socket's writes until the end of this turn of the event loop: the deliveries of one
+   * commit (a batch of messages to the same team) then leave in one system call per socket
+   * instead of one per message. Every write to the socket waits alike, so order is kept.
+   */
+  private hold(socket: Socket): void {
+    if (socket.writableCorked) return
+    socket.cork()
+    if (this.corked.push(socket) === 1)
+      setImmediate(() => {
+        const sockets = this.corked
+        this.corked = []
+        for (const held of sockets) held.uncork()
+      })
   }
 
   /** To one connection. */
