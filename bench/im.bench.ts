@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
+import { atLeastShare, atMost, type Row } from './table'
 import { openDb } from '../services/im/src/db'
 import { MsgRepo } from '../services/im/src/db/messages'
 
@@ -268,4 +269,26 @@ export async function run() {
     `fan-out: service ${((serviceTeam['delivered frames/s'] / relayTeam['delivered frames/s']) * 100).toFixed(0)}% of relay delivered frames/s (target ≥ 80%)`,
   )
   return figures
+}
+
+/** The bench runner's summary rows: one-to-one beside the bare relay (fan-out is team.bench.ts). */
+export async function rows(): Promise<Row[]> {
+  const relay = await relayRun('p2p')
+  const service = await serviceRun('p2p')
+  return [
+    {
+      scenario: `one-to-one, ${PAIRS} pairs`,
+      unit: 'msgs/s',
+      bare: relay['msgs/s'],
+      value: service['msgs/s'],
+      goal: atLeastShare(0.25),
+    },
+    {
+      scenario: `one-to-one, ${PAIRS} pairs: answer p99`,
+      unit: 'ms',
+      bare: relay['answer p99 ms'],
+      value: service['answer p99 ms'],
+      goal: atMost(20, 'ms'),
+    },
+  ]
 }
