@@ -147,7 +147,7 @@ describe('group notices, the first list and a picture, for a member who is no fr
     expect.soft((await notices.allTextContents()).join('')).not.toContain(STRANGER)
 
     const chooser = page.waitForEvent('filechooser')
-    await chat.locator('[aria-label="image"]').click()
+    await chat.locator('[aria-label="图片"]').click()
     await (await chooser).setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: widePicture() })
     const sent = chat.locator('.msg-item[data-status="sent"] .msg-bubble--image img')
     await sent.waitFor({ timeout: 30_000 })
@@ -248,7 +248,7 @@ async function openVoicePanel(page: Page, peer: string): Promise<Page> {
   const row = page.locator(`[data-session="p2p-${peer}"]`)
   await row.waitFor({ timeout: 20_000 })
   await row.click()
-  await top(page).locator('.chat-page [aria-label="voice"]').click()
+  await top(page).locator('.chat-page [aria-label="语音"]').click()
   return page
 }
 
