@@ -92,6 +92,9 @@ async function invite(ctx: OpContext, to: string, type: CallType) {
   if (await s.store.relations.isBlacklisted(to, ctx.account))
     throw new ImError(ErrorCode.IN_BLACKLIST, 'the callee has blocked the caller')
   if (reg.of(ctx.account)) throw new ImError(ErrorCode.IN_CALL, 'already in a call')
+  // The socket may have gone while storage answered; its sign-out hook has run and would never end this call.
+  if (ctx.conn.closing || ctx.conn.ws.readyState !== ctx.conn.ws.OPEN)
+    throw new ImError(ErrorCode.NETWORK, 'the connection has closed')
   const call: Call = {
     id: randomUUID(),
     caller: ctx.account,
