@@ -5,7 +5,8 @@ import { canRun } from './tests/support/services.ts'
 
 const clientSrc = fileURLToPath(new URL('./client/src', import.meta.url))
 
-// The business HTTP tests run a second time on PostgreSQL and Redis (skipped locally without them).
+// The business HTTP tests and the IM service tests run a second time on PostgreSQL and Redis
+// (skipped locally without them).
 const sharedBackends = canRun('postgres') && canRun('redis')
 
 // Unit and integration tests. Browser journeys live in tests/e2e with their own config.
@@ -18,6 +19,16 @@ export default defineConfig({
               test: {
                 name: 'business-pg',
                 include: ['services/business/src/routes/**/*.test.ts'],
+                globalSetup: ['tests/support/backendsGlobalSetup.ts'],
+                env: { QV_TEST_BACKEND: 'postgres' },
+                environment: 'node',
+                testTimeout: 30000,
+              },
+            },
+            {
+              test: {
+                name: 'im-pg',
+                include: ['services/im/test/**/*.test.ts'],
                 globalSetup: ['tests/support/backendsGlobalSetup.ts'],
                 env: { QV_TEST_BACKEND: 'postgres' },
                 environment: 'node',

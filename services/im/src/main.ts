@@ -1,9 +1,14 @@
 import { configFromEnv } from './config'
 import { build } from './server'
+import { openPostgresStore } from './store/postgres'
 
 // Settings come from the environment only (development defaults live in .env.development).
 const config = configFromEnv(process.env)
-const service = build(config)
+// With IM_DATABASE_URL the node serves from PostgreSQL, shared with the other nodes; without, the
+// embedded SQLite file under DATA_DIR.
+const databaseUrl = process.env.IM_DATABASE_URL?.trim()
+const store = databaseUrl ? await openPostgresStore(databaseUrl) : undefined
+const service = build({ ...config, store })
 const log = service.services.log
 const port = await service.listen(config.port, config.host)
 log.info({ port, host: config.host }, 'listening')

@@ -237,7 +237,7 @@ describe('offline push settings', () => {
     await kit.getSdk().offlinePush.setOfflinePushConfig({ plugin: {}, authConfig: { xmAppId: '' } })
     await kit.getSdk().offlinePush.updateAppBackground({ isBackground: true })
     const s = im.service.services
-    expect(s.push.get('pusher', kit.deviceId)).toMatchObject({ plugin: 'native', background: 1 })
+    expect(await s.push.get('pusher', kit.deviceId)).toMatchObject({ plugin: 'native', background: 1 })
     expect(s.delivery.devices('pusher').map((c) => c.background)).toEqual([true])
     await kit.getSdk().offlinePush.updateAppBackground({ isBackground: false })
     expect(s.delivery.devices('pusher').map((c) => c.background)).toEqual([false])

@@ -2,7 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { KitClient, type InitOptions, type KitEventMap, type KitEventName } from '../../../client/src/im'
+import { inject } from 'vitest'
 import { build, type BuildOptions, type ImService } from '../src/server'
+import { openPostgresStore, type PostgresStore } from '../src/store/postgres'
+import type { SqliteStore } from '../src/store/sqlite'
+import { createDatabase } from '../../../tests/support/services'
+import type {} from '../../../tests/support/backendsGlobalSetup'
+
+/** The backend these tests run on: the embedded default, or PostgreSQL in the run that asks for it. */
+export const BACKEND = process.env.QV_TEST_BACKEND === 'postgres' ? 'postgres' : 'sqlite'
+
+/** A store on a new empty PostgreSQL database, when the tests run there. */
+export async function testStore(): Promise<PostgresStore | undefined> {
+  if (BACKEND !== 'postgres') return undefined
+  return openPostgresStore(await createDatabase(inject('postgresUrl')), { poolSize: 4 })
+}
 
 export const APP_KEY = '0123456789abcdef0123456789abcdef'
 export const ADMIN_SECRET = 'test-admin-secret-0123456789'
@@ -19,14 +33,18 @@ export interface TestIm {
   /** A kit client for the account, connected and past "syncdone". */
   client(account: string, token: string, extra?: Partial<InitOptions>): Promise<KitClient>
   /** A team straight in the tables (the teams domain owns its operations). */
-  team(teamId: string, owner: string, members: string[]): void
+  team(teamId: string, owner: string, members: string[]): Promise<void>
+  /** Rows of a query straight on the service's database, either backend (`?` placeholders). */
+  sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
   stop(): Promise<void>
 }
 
 export async function startIm(options: Partial<BuildOptions> = {}): Promise<TestIm> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-im-test-'))
   const clock = { offset: 0 }
+  const store = options.store ?? (await testStore())
   const service = build({
+    store,
     dataDir,
     adminSecret: ADMIN_SECRET,
     appKey: APP_KEY,
@@ -36,6 +54,15 @@ export async function startIm(options: Partial<BuildOptions> = {}): Promise<Test
   })
   const port = await service.listen(0, '127.0.0.1')
   const base = `http://127.0.0.1:${port}`
+  const sql = async <T>(text: string, ...params: unknown[]): Promise<T[]> => {
+    if (service.services.store.kind === 'postgres') {
+      let n = 0
+      const pgText = text.replace(/\?/g, () => `$${++n}`)
+      return (await (service.services.store as PostgresStore).pool.query(pgText, params)).rows as T[]
+    }
+    const stmt = (service.services.store as SqliteStore).db.prepare(text)
+    return (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as T[]
+  }
   const clients: KitClient[] = []
   const admin: TestIm['admin'] = async (path, body) => {
     const res = await fetch(base + path, {
@@ -77,19 +104,20 @@ export async function startIm(options: Partial<BuildOptions> = {}): Promise<Test
       await synced
       return kit
     },
-    team(teamId, owner, members) {
-      const db = service.services.db!
+    async team(teamId, owner, members) {
       const now = Date.now()
-      db.prepare('INSERT INTO teams (team_id, owner, create_time, update_time) VALUES (?, ?, ?, ?)').run(
+      await sql(
+        'INSERT INTO teams (team_id, owner, create_time, update_time) VALUES (?, ?, ?, ?)',
         teamId,
         owner,
         now,
         now,
       )
-      const add = db.prepare('INSERT INTO team_members (team_id, account, join_time) VALUES (?, ?, ?)')
-      for (const m of new Set([owner, ...members])) add.run(teamId, m, now)
+      for (const m of new Set([owner, ...members]))
+        await sql('INSERT INTO team_members (team_id, account, join_time) VALUES (?, ?, ?)', teamId, m, now)
       service.services.teams.invalidate(teamId)
     },
+    sql,
     async stop() {
       await Promise.all(clients.map((c) => c.disconnect().catch(() => {})))
       await service.close()

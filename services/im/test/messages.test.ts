@@ -334,7 +334,7 @@ describe('a receiver whose socket is cut at random points', () => {
           const a = await im3.account(name)
           clients.push(await im3.client(a.account, a.token))
         }
-        if (scene === 'team') im3.team('big', names[0], [...names, 'receiver'])
+        if (scene === 'team') await im3.team('big', names[0], [...names, 'receiver'])
         const receiver = await im3.client(r.account, r.token)
         const got = record(receiver, 'msg')
         const logins = record(receiver, 'logined')
@@ -447,21 +447,22 @@ describe('catch-up after a long absence', () => {
       await hal.sendTextMsg({ scene: 'p2p', to: 'gil', body: 'seen' })
       await waitFor(() => gil.connectState === 'connected')
       await gil.disconnect()
-      const msgs = im5.service.services.msgs
       const extra = 5
       const now = Date.now()
-      im5.service.services.db!.transaction(() => {
-        for (let i = 0; i < MAX_CATCH_UP + extra; i++)
-          msgs.insert({
-            scene: 'p2p',
-            from: 'hal',
-            to: 'gil',
-            idClient: `bulk-${i}`,
-            time: now + i,
-            type: 'text',
-            body: `m${i}`,
-          })
-      })()
+      const bulk = Array.from({ length: MAX_CATCH_UP + extra }, (_, i) => ({
+        msg: {
+          scene: 'p2p' as const,
+          from: 'hal',
+          to: 'gil',
+          idClient: `bulk-${i}`,
+          time: now + i,
+          type: 'text',
+          body: `m${i}`,
+        },
+      }))
+      const committer = im5.service.services.store.committer(bulk.length, () => {})
+      await committer.commit(bulk)
+      await committer.close()
       const got = record(gil, 'msg')
       const synced = new Promise<void>((resolve) => gil.on('syncdone', () => resolve()))
       await gil.connect()

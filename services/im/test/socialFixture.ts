@@ -31,16 +31,14 @@ export async function secondDevice(im: TestIm, name: string): Promise<KitClient>
 }
 
 /** What a team looks like to the service: its record and members, for before/after comparisons. */
-export function teamState(im: TestIm, teamId: string): unknown {
-  const db = im.service.services.db!
+export async function teamState(im: TestIm, teamId: string): Promise<unknown> {
   return {
-    team: db.prepare('SELECT * FROM teams WHERE team_id = ?').get(teamId),
-    members: db
-      .prepare(
-        'SELECT account, type, nick_in_team, mute FROM team_members WHERE team_id = ? ORDER BY account',
-      )
-      .all(teamId),
-    msgs: db.prepare('SELECT COUNT(*) AS n FROM msgs WHERE conv = ?').get(`team-${teamId}`),
+    team: await im.sql('SELECT * FROM teams WHERE team_id = ?', teamId),
+    members: await im.sql(
+      'SELECT account, type, nick_in_team, mute FROM team_members WHERE team_id = ? ORDER BY account',
+      teamId,
+    ),
+    msgs: await im.sql('SELECT COUNT(*) AS n FROM msgs WHERE conv = ?', `team-${teamId}`),
   }
 }
 

@@ -10,7 +10,7 @@ let outsider: KitClient
 beforeAll(async () => {
   im = await startIm()
   const [o, m, x] = [await im.account('owner'), await im.account('member'), await im.account('outsider')]
-  im.team('t1', 'owner', ['member'])
+  await im.team('t1', 'owner', ['member'])
   owner = await im.client(o.account, o.token)
   member = await im.client(m.account, m.token)
   outsider = await im.client(x.account, x.token)

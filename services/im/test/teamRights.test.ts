@@ -191,10 +191,10 @@ describe('team access control on the service', () => {
       await run(kit, teamId, crew)
       return
     }
-    const snapshot = teamState(im, teamId)
+    const snapshot = await teamState(im, teamId)
     const err = await failure(run(kit, teamId, crew))
     expect(err.code).toBe(answer)
     // a refusal changes nothing: no field, no member, no notification in the history
-    expect(teamState(im, teamId)).toEqual(snapshot)
+    expect(await teamState(im, teamId)).toEqual(snapshot)
   })
 })

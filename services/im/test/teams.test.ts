@@ -169,9 +169,10 @@ describe('a team through its life', () => {
 
   it('kept every change in the history as notifications, in order', async () => {
     // the service keeps the history; read it straight, as the team no longer lets anyone in
-    const rows = im.service.services
-      .db!.prepare("SELECT attach FROM msgs WHERE conv = ? AND type = 'notification' ORDER BY seq")
-      .all(`team-${teamId}`) as { attach: string }[]
+    const rows = await im.sql<{ attach: string }>(
+      "SELECT attach FROM msgs WHERE conv = ? AND type = 'notification' ORDER BY seq",
+      `team-${teamId}`,
+    )
     expect(rows.map((r) => JSON.parse(r.attach).type)).toEqual([
       'addTeamMembers',
       'passTeamApply',

@@ -7,6 +7,7 @@ import {
 } from '@quorvel/protocol'
 import type { DomainModule, OpContext, Services } from '../context'
 import { eventFrame, type Conn } from '../delivery'
+import type { MsgWriter } from '../msgWriter'
 import { KIND_MSG, KIND_RECALL, convKey, rowToWire, type MsgRow } from '../db/messages'
 import { ImError, noRight, notFound } from '../errors'
 import { whenReady, type Awaitable } from '../store/types'
@@ -92,36 +93,50 @@ async function checkSend(s: Services, sender: string, draft: MsgDraft): Promise<
   for (const guard of sendGuards) await guard(s, sender, draft)
 }
 
+// Sends of one connection reach the writer in the order they came, although their checks may
+// wait on storage: the writer's order is the order the recipients see.
+const sendTurns = new WeakMap<Conn, Promise<void>>()
+
 async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
   const s = ctx.services
-  try {
-    await checkSend(s, ctx.account, draft)
-  } catch (err) {
-    // A repeat after a lost answer gets the stored message, whatever has changed since.
-    const stored = await s.msgs.bySender(ctx.account, draft.idClient)
-    if (stored && stored.kind === KIND_MSG) return rowToWire(stored)
-    throw err
-  }
   const conn = ctx.conn
-  const { row } = await s.writer.write(
-    {
-      scene: draft.scene,
-      from: ctx.account,
-      to: draft.to,
-      idClient: draft.idClient,
-      time: s.writer.stamp(s.now()),
-      type: draft.type,
-      body: draft.body,
-      attach: draft.attach,
-      ext: draft.ext,
-      pushInfo: draft.pushInfo,
-      needAck: draft.needAck,
-    },
-    (row, created) => {
-      if (created) deliverMsg(s, row, conn)
-      if (row.kind === KIND_MSG) ctx.answerNow?.(rowToWire(row))
-    },
-  )
+  const previous = sendTurns.get(conn)
+  let release = () => {}
+  sendTurns.set(conn, new Promise<void>((resolve) => (release = resolve)))
+  let written: ReturnType<MsgWriter['write']>
+  try {
+    await previous
+    try {
+      await checkSend(s, ctx.account, draft)
+    } catch (err) {
+      // A repeat after a lost answer gets the stored message, whatever has changed since.
+      const stored = await s.msgs.bySender(ctx.account, draft.idClient)
+      if (stored && stored.kind === KIND_MSG) return rowToWire(stored)
+      throw err
+    }
+    written = s.writer.write(
+      {
+        scene: draft.scene,
+        from: ctx.account,
+        to: draft.to,
+        idClient: draft.idClient,
+        time: s.writer.stamp(s.now()),
+        type: draft.type,
+        body: draft.body,
+        attach: draft.attach,
+        ext: draft.ext,
+        pushInfo: draft.pushInfo,
+        needAck: draft.needAck,
+      },
+      (row, created) => {
+        if (created) deliverMsg(s, row, conn)
+        if (row.kind === KIND_MSG) ctx.answerNow?.(rowToWire(row))
+      },
+    )
+  } finally {
+    release()
+  }
+  const { row } = await written
   // A repeat gets the stored row back from the insert (and nobody is told twice).
   if (row.kind !== KIND_MSG) throw new ImError(ErrorCode.BAD_PARAM, 'idClient already used')
   return rowToWire(row)

@@ -1,0 +1,76 @@
+import type pg from 'pg'
+import type { Migration } from '../db'
+import { migrations } from '../db/migrations'
+
+/**
+ * One schema for both backends: the PostgreSQL tables are derived from the SQLite steps, so a
+ * step added to a domain reaches both. Integers become BIGINT (times are epoch milliseconds),
+ * text compares byte-wise as in SQLite, and rowid tables have no counterpart to ask for.
+ */
+export function pgStep(sql: string): string {
+  return sql
+    .replace(/\bINTEGER PRIMARY KEY AUTOINCREMENT\b/g, 'BIGSERIAL PRIMARY KEY')
+    .replace(/\bINTEGER PRIMARY KEY\b/g, 'BIGINT PRIMARY KEY')
+    .replace(/\bINTEGER\b/g, 'BIGINT')
+    .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
+    .replace(/\)\s*WITHOUT ROWID/g, ')')
+}
+
+/** Tables only the PostgreSQL backend has. */
+const pgOnly: Migration = {
+  domain: 'pg',
+  steps: [
+    // The message counter: one row whose lock each commit holds until it ends, so `seq` grows with
+    // commit order and a reader that has seen a `seq` has seen every smaller one.
+    'CREATE TABLE msg_counter (id INTEGER PRIMARY KEY, last BIGINT NOT NULL)',
+    'INSERT INTO msg_counter (id, last) VALUES (1, 0)',
+  ],
+}
+
+/** Runs the steps this database has not seen yet; several nodes may start at once. */
+export async function migratePg(
+  pool: pg.Pool,
+  list: readonly Migration[] = [...migrations, pgOnly],
+): Promise<void> {
+  const client = await pool.connect()
+  try {
+    await client.query('BEGIN')
+    // One migrating node at a time; the others find the steps done.
+    await client.query('SELECT pg_advisory_xact_lock(1776917)')
+    await client.query(
+      'CREATE TABLE IF NOT EXISTS schema_steps (domain TEXT COLLATE "C" PRIMARY KEY, done BIGINT NOT NULL)',
+    )
+    for (const { domain, steps } of list) {
+      const { rows } = await client.query<{ done: number }>(
+        'SELECT done FROM schema_steps WHERE domain = $1',
+        [domain],
+      )
+      const done = Number(rows[0]?.done ?? 0)
+      if (done >= steps.length) continue
+      for (let i = done; i < steps.length; i++)
+        await client.query(domain === 'pg' ? steps[i] : pgStep(steps[i]))
+      await client.query(
+        `INSERT INTO schema_steps (domain, done) VALUES ($1, $2)
+         ON CONFLICT (domain) DO UPDATE SET done = excluded.done`,
+        [domain, steps.length],
+      )
+    }
+    await client.query('COMMIT')
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => {})
+    throw err
+  } finally {
+    client.release()
+  }
+}
+
+/** Lists the tables of the shared schema in dependency order (for copying data across). */
+export function schemaTables(): string[] {
+  const tables: string[] = []
+  for (const { steps } of migrations)
+    for (const step of steps) {
+      const m = /^\s*CREATE TABLE (\w+)/i.exec(step)
+      if (m) tables.push(m[1])
+    }
+  return tables
+}
