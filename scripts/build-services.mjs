@@ -41,7 +41,7 @@ export async function buildServices() {
     if (name === 'im') {
       // The commit thread is loaded by its file name beside the code that starts it.
       mkdirSync(join(dir, 'dist'), { recursive: true })
-      copyFileSync(join(dir, 'src', 'writerWorker.mjs'), join(dir, 'dist', 'writerWorker.mjs'))
+      copyFileSync(join(dir, 'src', 'store', 'writerWorker.mjs'), join(dir, 'dist', 'writerWorker.mjs'))
     }
   }
 }

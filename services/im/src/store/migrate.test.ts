@@ -6,6 +6,7 @@ import { canRun, startPostgres, type ThrowawayPostgres } from '../../../../tests
 import { migrateImToPostgres } from './migrate'
 import { openPostgresStore } from './postgres'
 import { SqliteStore } from './sqlite'
+import type { ImStore } from './types'
 
 describe.skipIf(!canRun('postgres'))('copying an embedded IM database into PostgreSQL', () => {
   let server: ThrowawayPostgres
@@ -21,7 +22,7 @@ describe.skipIf(!canRun('postgres'))('copying an embedded IM database into Postg
 
   it('keeps every row, and new messages and system messages follow the copied ones', async () => {
     const file = join(dir, 'im.sqlite')
-    const old = new SqliteStore(file)
+    const old: ImStore = new SqliteStore(file)
     await old.accounts.create('amy', 1)
     const { token } = await old.accounts.issueToken('amy', 1)
     const c = old.committer(16, () => {})

@@ -79,7 +79,7 @@ class SqliteCommitter implements MsgCommitter {
 
   private ensureWorker(): Worker {
     if (this.worker) return this.worker
-    const worker = new Worker(new URL('../writerWorker.mjs', import.meta.url), {
+    const worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), {
       workerData: { file: this.file, sql: WRITE_SQL },
       execArgv: [],
     })
