@@ -120,10 +120,12 @@ function proxy(req, res, route) {
   req.pipe(upstream)
 }
 
-function proxyUpgrade(req, socket, head, route) {
+function proxyUpgrade(req, socket, head, route, retry) {
   const target = new URL(route.target)
   const search = new URL(req.url ?? '/', 'http://x').search
+  let connected = false
   const up = net.connect(Number(target.port), target.hostname, () => {
+    connected = true
     const lines = [`${req.method} ${route.path}${search} HTTP/1.1`]
     for (let i = 0; i < req.rawHeaders.length; i += 2)
       lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`)
@@ -136,27 +138,72 @@ function proxyUpgrade(req, socket, head, route) {
     socket.destroy()
     up.destroy()
   }
-  up.on('error', end)
+  // A node that is down is skipped: the socket goes to another one, so a device reconnects elsewhere.
+  up.on('error', () => {
+    if (!connected && retry) {
+      up.destroy()
+      retry()
+    } else end()
+  })
   socket.on('error', end)
-  up.on('close', end)
+  up.on('close', () => connected && end())
   socket.on('close', end)
 }
 
-/** Starts the gateway; `upstreams` holds base URLs of the IM service and the business server. */
-export function startGateway({ port, host = '127.0.0.1', root, upstreams }) {
+/**
+ * Picks among several IM nodes, round robin, skipping one that refused a connection in the last
+ * second. A WebSocket stays with the node it got (sticky per connection).
+ */
+function nodePicker(targets) {
+  const downUntil = new Map()
+  let next = 0
+  return {
+    count: targets.length,
+    pick() {
+      for (let i = 0; i < targets.length; i++) {
+        const t = targets[next++ % targets.length]
+        if ((downUntil.get(t) ?? 0) <= Date.now()) return t
+      }
+      return targets[next++ % targets.length]
+    },
+    down(t) {
+      downUntil.set(t, Date.now() + 1000)
+    },
+  }
+}
+
+/**
+ * Starts the gateway; `upstreams` holds base URLs of the IM service (one, or a list of IM nodes)
+ * and the business server.
+ */
+export function startGateway({ port, host = '127.0.0.1', root, upstreams: given }) {
   const dir = resolve(root)
+  const nodes = nodePicker([given.im].flat())
+  const upstreams = () => ({ ...given, im: nodes.pick() })
   const server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname
     if (path === '/health')
       return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
-    const route = routeOf(path, upstreams)
+    const route = routeOf(path, upstreams())
     if (route) proxy(req, res, route)
     else serveStatic(dir, req, res)
   })
   server.on('upgrade', (req, socket, head) => {
-    const route = routeOf(new URL(req.url ?? '/', 'http://x').pathname, upstreams)
-    if (route) proxyUpgrade(req, socket, head, route)
-    else socket.destroy()
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    let tries = 0
+    const attempt = () => {
+      const route = routeOf(path, upstreams())
+      if (!route) return void socket.destroy()
+      const isIm = route.target !== given.business
+      proxyUpgrade(
+        req,
+        socket,
+        head,
+        route,
+        isIm && ++tries < nodes.count ? () => (nodes.down(route.target), attempt()) : undefined,
+      )
+    }
+    attempt()
   })
   return new Promise((resolveListen, reject) => {
     server.once('error', reject)

@@ -128,22 +128,49 @@ export async function startStack(options = {}) {
     IM_PUBLIC_URL: '/im',
     ALLOWED_ORIGINS: `${url},http://${host}:${port}`,
   }
-  const businessEnv = { ...common, PORT: String(businessPort), IM_ADMIN_URL: imUrl }
+  // Several IM nodes share PostgreSQL and hear from each other over Redis; the business server
+  // reaches whichever is up through the gateway.
+  const nodeEnv = { ...process.env, ...common }
+  const nodes = Number(options.imNodes ?? nodeEnv.IM_NODES ?? 1)
+  if (!Number.isInteger(nodes) || nodes < 1) throw new Error(`IM_NODES must be a whole number of at least 1`)
+  if (nodes > 1 && !(nodeEnv.IM_DATABASE_URL && nodeEnv.REDIS_URL))
+    throw new Error(
+      'IM_NODES above 1 needs IM_DATABASE_URL and REDIS_URL (npm run start:cluster sets them up)',
+    )
+  const businessEnv = {
+    ...common,
+    PORT: String(businessPort),
+    IM_ADMIN_URL: nodes > 1 ? `http://${host}:${port}/im` : imUrl,
+  }
 
   const run = { compiled: options.compiled === true }
+  const extraNodes = []
+  for (let i = 1; i < nodes; i++) {
+    const nodePort = await freePort()
+    const name = `im${i + 1}`
+    extraNodes.push({
+      url: `http://${host}:${nodePort}`,
+      child: await startService(
+        'im',
+        { ...imEnv, PORT: String(nodePort) },
+        (_, line) => onLine(name, line),
+        run,
+      ),
+    })
+  }
   let im = await startService('im', imEnv, onLine, run)
   let business
   try {
     business = await startService('business', businessEnv, onLine, run)
   } catch (err) {
-    await stopChild(im)
+    await Promise.all([im, ...extraNodes.map((n) => n.child)].map(stopChild))
     throw err
   }
   const gateway = await startGateway({
     port,
     host: options.host ?? '0.0.0.0',
     root: options.clientDir ?? CLIENT_DIST,
-    upstreams: { im: imUrl, business: businessUrl },
+    upstreams: { im: [imUrl, ...extraNodes.map((n) => n.url)], business: businessUrl },
   })
   return {
     url,
@@ -164,7 +191,7 @@ export async function startStack(options = {}) {
         gateway.closeAllConnections?.()
         gateway.close(() => res())
       })
-      await Promise.all([stopChild(business), stopChild(im)])
+      await Promise.all([stopChild(business), stopChild(im), ...extraNodes.map((n) => stopChild(n.child))])
     },
   }
 }

@@ -54,6 +54,7 @@ export const accountAdmin: Record<string, AdminRoute> = {
     for (const conn of s.delivery.devices(req.account)) {
       if (conn.tokenId && revoked.has(conn.tokenId)) kick(s, conn, 'tokenRevoked', 'the sign-in was revoked')
     }
+    if (revoked.size) s.cluster?.kickElsewhere(req.account, [...revoked], 'tokenRevoked')
     return { revoked: revoked.size }
   },
   'POST /admin/accounts/cancel': async (s, body) => {
@@ -62,6 +63,7 @@ export const accountAdmin: Record<string, AdminRoute> = {
     await s.accounts.cancel(account)
     for (const conn of s.delivery.devices(account))
       kick(s, conn, 'accountCancelled', 'the account was cancelled')
+    s.cluster?.kickElsewhere(account, undefined, 'accountCancelled')
     return { account, cancelled: true }
   },
 }

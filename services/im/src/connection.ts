@@ -256,7 +256,8 @@ export function serveConnection(
     // Live events wait behind the sync: they are newer than anything in it.
     delivery.register(conn, { hold: true })
     const ctx: OpContext = { services, conn, account: body.account }
-    const snapshotSeq = await services.msgs.maxSeq()
+    // Several nodes: what the stream has delivered here so far; the stream brings everything after.
+    const snapshotSeq = services.cluster ? services.cluster.cursor : await services.msgs.maxSeq()
     const sync = { syncSeq: body.syncSeq ?? 0, fresh: body.syncSeq === undefined, snapshotSeq }
     for (const domain of router.domains) {
       try {
@@ -271,7 +272,9 @@ export function serveConnection(
     }
     delivery.send(conn, 'syncdone', { syncSeq: snapshotSeq })
     delivery.release(conn)
-    if (others.length) delivery.fanout([body.account], 'multiPortLogin', [deviceOf(conn, true)], conn)
+    // Several nodes: the account's other devices may be held by another one.
+    if (others.length || services.cluster)
+      delivery.fanout([body.account], 'multiPortLogin', [deviceOf(conn, true)], conn)
     for (const domain of router.domains) {
       try {
         await domain.onSignIn?.(ctx)

@@ -5,6 +5,7 @@ import type { Db } from './db'
 import type { Delivery, Conn } from './delivery'
 import type { MsgWriter } from './msgWriter'
 import type { FileStore } from './uploads'
+import type { Cluster } from './cluster'
 import type {
   AccountStore,
   Awaitable,
@@ -34,6 +35,8 @@ export interface Services {
   push: PushStore
   /** Uploaded files (messages may only point at these). */
   files: FileStore
+  /** Set when this is one IM node of several (REDIS_URL): deliveries and kicks reach the others. */
+  cluster?: Cluster
 }
 
 /** The context of one request: the signed-in connection and the services. */

@@ -155,15 +155,28 @@ export class Delivery {
     this.fanoutRaw(accounts, eventFrame(ev, body), except)
   }
 
+  /** Told of every fan-out, so that the devices other IM nodes hold get it too. */
+  relay?: (accounts: string[], text: string, except?: Conn) => void
+
   /** One encoding and one framing per call, whatever the number of members. */
   fanoutRaw(accounts: Iterable<string>, text: string, except?: Conn): void {
+    if (this.relay) {
+      const list = [...accounts]
+      this.relay(list, text, except)
+      accounts = list
+    }
+    this.fanoutHere(accounts, text, except)
+  }
+
+  /** To the devices this node holds only. */
+  fanoutHere(accounts: Iterable<string>, text: string, except?: Conn | string): void {
     const payload = Buffer.from(text, 'utf8')
     const data: Framed = { frame: textFrame(payload), payload }
     for (const account of accounts) {
       const set = this.byAccount.get(account)
       if (!set) continue
       for (const conn of set) {
-        if (conn === except) continue
+        if (conn === except || conn.id === except) continue
         if (conn.held) conn.held.push(data)
         else this.sendRaw(conn, data)
       }

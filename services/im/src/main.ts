@@ -1,5 +1,5 @@
 import { configFromEnv } from './config'
-import { build } from './server'
+import { build, joinCluster } from './server'
 import { openPostgresStore } from './store/postgres'
 
 // Settings come from the environment only (development defaults live in .env.development).
@@ -9,6 +9,11 @@ const config = configFromEnv(process.env)
 const databaseUrl = process.env.IM_DATABASE_URL?.trim()
 const store = databaseUrl ? await openPostgresStore(databaseUrl) : undefined
 const service = build({ ...config, store })
+const redisUrl = process.env.REDIS_URL?.trim()
+if (redisUrl) {
+  if (!store) throw new Error('REDIS_URL joins IM nodes that share a database: set IM_DATABASE_URL too')
+  await joinCluster(service, redisUrl, process.env.REDIS_KEY_PREFIX?.trim() || undefined)
+}
 const log = service.services.log
 const port = await service.listen(config.port, config.host)
 log.info({ port, host: config.host }, 'listening')

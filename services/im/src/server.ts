@@ -5,6 +5,8 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import pino, { type Logger } from 'pino'
 import { ConfigSchema, type ConfigInput } from './config'
 import { SqliteStore, sqliteFile } from './store/sqlite'
+import { Cluster } from './cluster'
+import { deliverFromStream } from './handlers/messages'
 import type { ImStore } from './store/types'
 import { Delivery } from './delivery'
 import { MsgWriter } from './msgWriter'
@@ -119,9 +121,41 @@ export function build(options: BuildOptions): ImService {
       server.closeAllConnections()
       await closing
       wss.close()
+      await services.cluster?.close()
       await store.close()
     },
   }
+}
+
+/**
+ * Makes a built service one IM node of several, sharing its PostgreSQL store with the others and
+ * hearing from them over Redis (see cluster.ts).
+ */
+export async function joinCluster(service: ImService, redisUrl: string, prefix?: string): Promise<Cluster> {
+  const s = service.services
+  const cluster = await Cluster.join({
+    redisUrl,
+    prefix,
+    msgs: s.msgs,
+    delivery: s.delivery,
+    membership: s.teams,
+    log: s.log,
+    hooks: {
+      deliver: (row, except, recipients) => deliverFromStream(s, row, except, recipients),
+      kick: (account, tokenIds, reason) => {
+        for (const conn of s.delivery.devices(account))
+          if (!tokenIds || (conn.tokenId && tokenIds.includes(conn.tokenId)))
+            kick(
+              s,
+              conn,
+              reason,
+              reason === 'tokenRevoked' ? 'the sign-in was revoked' : 'the account was cancelled',
+            )
+      },
+    },
+  })
+  s.cluster = cluster
+  return cluster
 }
 
 export { kick }

@@ -104,6 +104,7 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
   let release = () => {}
   sendTurns.set(conn, new Promise<void>((resolve) => (release = resolve)))
   let written: ReturnType<MsgWriter['write']>
+  let streamed: Promise<void> | undefined
   try {
     await previous
     try {
@@ -129,6 +130,8 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
         needAck: draft.needAck,
       },
       (row, created) => {
+        // Several nodes: the answer leaves when the stream has delivered the row here.
+        if (created && s.cluster) return void (streamed = s.cluster.committed(row, conn))
         if (created) deliverMsg(s, row, conn)
         if (row.kind === KIND_MSG) ctx.answerNow?.(rowToWire(row))
       },
@@ -137,6 +140,7 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
     release()
   }
   const { row } = await written
+  await streamed
   // A repeat gets the stored row back from the insert (and nobody is told twice).
   if (row.kind !== KIND_MSG) throw new ImError(ErrorCode.BAD_PARAM, 'idClient already used')
   return rowToWire(row)
@@ -162,9 +166,10 @@ export const messages: DomainModule = {
     const s = ctx.services
     if (fresh) {
       const seen = new Set<string>()
+      // Newer than the snapshot comes live (several nodes: from the message stream).
       const unread = (syncedSessions.get(ctx.conn) ?? [])
         .flatMap((session) => session.unreadMsgs)
-        .filter((m) => !seen.has(m.idServer) && seen.add(m.idServer))
+        .filter((m) => Number(m.idServer) <= snapshotSeq && !seen.has(m.idServer) && seen.add(m.idServer))
         .sort((a, b) => Number(a.idServer) - Number(b.idServer))
       for (let i = 0; i < unread.length; i += CHUNK)
         s.delivery.send(ctx.conn, 'syncOfflineMsgs', { msgs: unread.slice(i, i + CHUNK) })
@@ -180,7 +185,9 @@ export const messages: DomainModule = {
     for (const kind of ['team', 'superTeam'] as const)
       for (const t of await s.teams.teamsOf(ctx.account, kind))
         teamConvs.push({ conv: `${kind}-${t}`, joinTime: await s.teams.joinTime(t, ctx.account) })
-    const rows = await s.msgs.since(ctx.account, teamConvs, syncSeq, MAX_CATCH_UP)
+    const rows = (await s.msgs.since(ctx.account, teamConvs, syncSeq, MAX_CATCH_UP)).filter(
+      (r) => r.seq <= snapshotSeq,
+    )
     let chunk: WireMsg[] = []
     const flush = () => {
       if (chunk.length) s.delivery.send(ctx.conn, 'syncOfflineMsgs', { msgs: chunk })
@@ -211,6 +218,7 @@ export const messages: DomainModule = {
       if (s.now() - row.time > RECALL_WINDOW_MS)
         throw new ImError(ErrorCode.RECALL_EXPIRED, 'the recall window has passed')
       const conn = ctx.conn
+      let streamed: Promise<void> | undefined
       const { row: noticeRow } = await s.writer.write(
         {
           scene: row.scene,
@@ -225,12 +233,12 @@ export const messages: DomainModule = {
         },
         (noticeRow, created) => {
           if (!created) return
-          const notice = recallNotice(noticeRow, { idClient: row.id_client, idServer: String(row.seq) })
           const onError = (err: unknown) => s.log.error({ err }, 'delivery failed')
+          if (s.cluster) streamed = s.cluster.committed(noticeRow, conn)
           whenReady(
             audienceOf(s, row.scene, row.from_acc, row.to_id),
             (audience) => {
-              s.delivery.fanout(audience, 'sysMsg', notice, conn)
+              if (!s.cluster) s.delivery.fanout(audience, 'sysMsg', noticeOfRow(noticeRow), conn)
               resendSessions(s, audience, row).catch(onError)
             },
             onError,
@@ -238,6 +246,7 @@ export const messages: DomainModule = {
         },
         { markRecalled: row.seq },
       )
+      await streamed
       const notice = noticeOfRow(noticeRow)
       return { notice }
     },
@@ -376,4 +385,17 @@ function sessionIdOf(row: MsgRow, viewer: string): string {
 
 function buildPeerSession(s: Services, viewer: string, peer: string) {
   return buildSession(s, viewer, `p2p-${peer}`)
+}
+
+/** Delivers a row of the message stream to the devices this node holds. */
+export async function deliverFromStream(
+  s: Services,
+  row: MsgRow,
+  except: Conn | undefined,
+  recipients: readonly string[] | undefined,
+): Promise<void> {
+  const audience = recipients ?? (await audienceOf(s, row.scene, row.from_acc, row.to_id))
+  const frame =
+    row.kind === KIND_RECALL ? eventFrame('sysMsg', noticeOfRow(row)) : eventFrame('msg', rowToWire(row))
+  s.delivery.fanoutHere(audience, frame, except)
 }

@@ -230,7 +230,10 @@ export async function postNotification(
       body: '',
       attach,
     },
-    (row) => services.delivery.fanout(recipients, 'msg', rowToWire(row)),
+    (row) => {
+      if (services.cluster) void services.cluster.committed(row, undefined, recipients)
+      else services.delivery.fanout(recipients, 'msg', rowToWire(row))
+    },
   )
 }
 

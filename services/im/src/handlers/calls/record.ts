@@ -30,6 +30,7 @@ export async function writeCallRecord(
     },
     (row, created) => {
       if (!created) return
+      if (s.cluster) return void s.cluster.committed(row)
       const frame = eventFrame('msg', rowToWire(row))
       whenReady(
         audienceOf(s, 'p2p', call.caller, call.callee),
