@@ -70,7 +70,7 @@ function deferred<T>() {
   return { promise, resolve }
 }
 
-function setup() {
+function setup(options: { acceptAnswer?: Promise<unknown> } = {}) {
   const handlers = new Map<string, (b: never) => void>()
   const sent: [string, Record<string, unknown>][] = []
   const invite = deferred<{ callId: string; busy: boolean; iceServers: never[]; timeoutMs: number }>()
@@ -85,7 +85,11 @@ function setup() {
       sent.push(['callInvite', o])
       return invite.promise
     },
-    callAccept: answer('callAccept'),
+    callAccept: async (o) => {
+      sent.push(['callAccept', o])
+      await options.acceptAnswer
+      return { type: 2, iceServers: [] }
+    },
     callDecline: answer('callDecline'),
     callCancel: answer('callCancel'),
     callHangup: answer('callHangup'),
@@ -142,6 +146,20 @@ describe('CallController', () => {
     emit('callSignal', { callId: 'c1', from: 'ann', kind: 'candidate', candidate: { candidate: 'late' } })
     await settle()
     expect(peers[0].log).toEqual(['remote offer', 'candidate early', 'candidate late'])
+    expect(sent).toContainEqual(['callSignal', { callId: 'c1', kind: 'answer', sdp: 'answer-sdp' }])
+  })
+
+  it('keeps an offer that arrives before the answer to its accept, and answers it', async () => {
+    const gate = deferred<void>()
+    const { call, sent, peers, emit, settle } = setup({ acceptAnswer: gate.promise })
+    emit('callRing', ring)
+    const accepted = call.accept()
+    await settle()
+    emit('callSignal', { callId: 'c1', from: 'ann', kind: 'offer', sdp: 'offer-sdp' })
+    gate.resolve()
+    await accepted
+    await settle()
+    expect(peers[0].log).toEqual(['remote offer'])
     expect(sent).toContainEqual(['callSignal', { callId: 'c1', kind: 'answer', sdp: 'answer-sdp' }])
   })
 

@@ -110,6 +110,8 @@ export class CallController {
   private pc: RTCPeerConnection | null = null
   private iceServers: IceServer[] = []
   private pendingCandidates: RTCIceCandidateInit[] = []
+  /** Signals that came before this side's peer connection (an offer that overtook the accept's answer). */
+  private early: EventBody<'callSignal'>[] = []
   private tone: Tone | null = null
   private ticker: ReturnType<typeof setInterval> | null = null
   private closeTimer: ReturnType<typeof setTimeout> | null = null
@@ -216,6 +218,9 @@ export class CallController {
     this.state.type = answer.type
     this.begin()
     this.createPeer()
+    const early = this.early
+    this.early = []
+    for (const signal of early) await this.onSignal(signal)
   }
 
   async decline(): Promise<void> {
@@ -348,7 +353,10 @@ export class CallController {
       if (body.media?.camera !== undefined) this.state.remoteCameraOff = !body.media.camera
       return
     }
-    if (!pc) return
+    if (!pc) {
+      if (this.state.phase === 'incoming') this.early.push(body)
+      return
+    }
     try {
       if (body.kind === 'offer') {
         await pc.setRemoteDescription({ type: 'offer', sdp: body.sdp })
@@ -477,6 +485,7 @@ export class CallController {
     this.pc?.close()
     this.pc = null
     this.pendingCandidates = []
+    this.early = []
   }
 
   private reset(): void {
