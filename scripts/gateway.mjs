@@ -20,6 +20,33 @@ const MIME = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
+/** Every answer: no type guessing, no framing by other sites, no referrer across sites. */
+export const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'same-origin',
+}
+
+/**
+ * What the app's pages may do: its own scripts only, its own origin for requests and sockets,
+ * pictures and media also from data: and blob: (previews, recordings) and any https source (map
+ * tiles); inline styles, which the component library sets. Framed only by itself.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ')
+
 /** Which upstream serves a path, and the path it sees there. */
 export function routeOf(path, upstreams) {
   if (path === '/im' || path.startsWith('/im/')) return { target: upstreams.im, path: path.slice(3) || '/' }
@@ -48,8 +75,9 @@ function serveStatic(root, req, res) {
     return
   }
   const headers = {
+    ...SECURITY_HEADERS,
+    'content-security-policy': APP_CSP,
     'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-    'x-content-type-options': 'nosniff',
     // Hashed file names change with their content; the page that names them must be asked for every time.
     'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
   }
@@ -109,7 +137,7 @@ function proxy(req, res, route) {
       },
     },
     (up) => {
-      res.writeHead(up.statusCode ?? 502, up.headers)
+      res.writeHead(up.statusCode ?? 502, { ...SECURITY_HEADERS, ...up.headers })
       up.pipe(res)
     },
   )

@@ -133,6 +133,19 @@ describe('gateway', () => {
     },
   )
 
+  it('sends the security headers with pages and forwarded answers, and the app policy with pages', async () => {
+    for (const path of ['/', '/pages/Login/index', '/assets/app-1.js', '/prod-api/x']) {
+      const res = await fetch(`${base}${path}`)
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff')
+      expect(res.headers.get('x-frame-options'), path).toBe('SAMEORIGIN')
+      expect(res.headers.get('referrer-policy'), path).toBe('same-origin')
+    }
+    const csp = (await fetch(`${base}/`)).headers.get('content-security-policy') ?? ''
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("frame-ancestors 'self'")
+    expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+  })
+
   it('carries WebSocket upgrades under /im to the IM service with the prefix stripped', async () => {
     const ws = new WebSocket(`${base.replace('http', 'ws')}/im/ws?device=d1`)
     const reply = await new Promise<string>((resolve, reject) => {

@@ -73,6 +73,19 @@ export function findChromium(): string | undefined {
 
 let warned = false
 
+/** Every page of the context reports the violations of the app's content security policy. */
+async function watchCsp(context: BrowserContext, cspViolations: string[]): Promise<void> {
+  await context.exposeBinding('__qvCspViolation', (_source, text: string) => void cspViolations.push(text))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __qvCspViolation(text: string): void }).__qvCspViolation
+      report(
+        `${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}`,
+      )
+    })
+  })
+}
+
 /** Launches Chromium, or returns undefined (after saying so once) when none is installed. */
 export async function launchBrowser(options: { args?: string[] } = {}): Promise<Browser | undefined> {
   const executablePath = findChromium()
@@ -83,11 +96,27 @@ export async function launchBrowser(options: { args?: string[] } = {}): Promise<
     warned = true
     return undefined
   }
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [...CHROMIUM_ARGS, ...(options.args ?? [])],
   })
+  // The app must run under its policy on every screen a journey visits: closing the browser
+  // fails the journeys' file when any page reported a violation.
+  const violations: string[] = []
+  const newContext = browser.newContext.bind(browser)
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions)
+    await watchCsp(context, violations)
+    return context
+  }
+  const close = browser.close.bind(browser)
+  browser.close = async (closeOptions) => {
+    await close(closeOptions)
+    if (violations.length)
+      throw new Error(`content security policy violations:\n  ${violations.join('\n  ')}`)
+  }
+  return browser
 }
 
 /** A phone-sized page (390 × 844) in a fresh context, so each user has their own storage. */

@@ -59,6 +59,18 @@ export function requestForLog(req: { method: string; url: string; ip?: string })
   return { method: req.method, path: req.url.split('?')[0], remoteAddress: req.ip }
 }
 
+/**
+ * Every answer: no type guessing, no framing by other sites, no referrer. JSON and pictures need
+ * nothing active; the operator's documents need their inline style, and the app frames them.
+ */
+export const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'same-origin',
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; frame-ancestors 'self'; base-uri 'none'; form-action 'none'",
+}
+
 export async function build(options: BuildOptions): Promise<FastifyInstance> {
   const { settings } = options
   const app = Fastify({
@@ -89,6 +101,10 @@ export async function build(options: BuildOptions): Promise<FastifyInstance> {
     ? new Redis(settings.REDIS_URL, { connectTimeout: 500, maxRetriesPerRequest: 1 })
     : undefined
   redis?.on('error', (err) => app.log.warn({ err: err.message }, 'redis unavailable'))
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS)
+  })
 
   app.addHook('onClose', async () => {
     if (!options.storage) await storage.close()

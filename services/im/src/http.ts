@@ -13,6 +13,14 @@ const json = (res: ServerResponse, status: number, body: unknown) => {
   res.end(JSON.stringify(body))
 }
 
+/** Every answer: no type guessing, no framing by other sites, no referrer, nothing active. */
+export const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'same-origin',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+}
+
 /** Whether a browser page at `origin` may talk to the service. */
 export function originAllowed(
   origin: string | undefined,
@@ -106,6 +114,7 @@ export function makeHttpHandler(services: Services, files: FileStore, admin: Map
   }
 
   return async (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value)
     const url = new URL(req.url ?? '/', 'http://im.local')
     const path = url.pathname
     const origin = req.headers.origin

@@ -104,6 +104,14 @@ describe('sign-in and devices', () => {
     expect(kit.connectState).toBe('disconnected')
   })
 
+  it.each(['/lbs', '/nothing'])('sends the security headers with %s', async (path) => {
+    const res = await fetch(`${im.base}${path}`)
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN')
+    expect(res.headers.get('referrer-policy')).toBe('same-origin')
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'")
+  })
+
   it('answers the lookup with addresses that hold behind a path prefix and without one', async () => {
     const { link, upload } = (await (await fetch(`${im.base}/lbs`)).json()) as {
       link: string[]

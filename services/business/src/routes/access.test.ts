@@ -82,4 +82,19 @@ describe('access to signed-in endpoints', () => {
     const body = json(await s.app.inject({ method: 'GET', url: '/prod-api/nothing', headers: bearer(token) }))
     expect(body).toMatchObject({ code: 404, error: 'ROUTE_NOT_FOUND' })
   })
+
+  it.each([
+    ['an answer', '/prod-api/getInfo'],
+    ['a refusal', '/prod-api/business/corporate/list?pageNum=0'],
+    ['an unknown route', '/prod-api/nothing'],
+    ['a document', '/profile/upload/marrowby/agreement.html'],
+  ])('sends the security headers with %s', async (_name, url) => {
+    const res = await s.app.inject({ method: 'GET', url, headers: bearer(token) })
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'same-origin',
+    })
+    expect(res.headers['content-security-policy']).toMatch(/default-src 'none'.*frame-ancestors 'self'/)
+  })
 })
