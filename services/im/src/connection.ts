@@ -215,6 +215,10 @@ export function serveConnection(
       .quiesce(async () => {
         if (ws.readyState !== ws.OPEN) return
         await completeSignIn(id, body, tokenId)
+        // A revoke that lands from now on finds the device registered and kicks it; one that
+        // landed while the sign-in waited is caught here.
+        if (conn.account && (await accounts.checkToken(body.account, body.token)) !== tokenId)
+          kick(services, conn, 'tokenRevoked', 'the sign-in was revoked')
       })
       .catch((err) => {
         log.error({ err, account: body.account }, 'sign-in failed')

@@ -79,6 +79,46 @@ describe('sign-in and devices', () => {
     expect((await im.admin('/admin/tokens', { account: 'revokee' })).status).toBe(404)
   })
 
+  it('never signs in a token revoked while the sign-in waits for the writer', async () => {
+    const u = await im.account('racer')
+    const writer = im.service.services.writer
+    const quiesce = writer.quiesce.bind(writer)
+    let waiting = false
+    let release!: () => void
+    const busy = new Promise<void>((resolve) => (release = resolve))
+    // The writer is busy committing until released: the sign-in waits in the window.
+    writer.quiesce = ((fn: () => unknown) => {
+      waiting = true
+      return busy.then(() => quiesce(fn))
+    }) as typeof writer.quiesce
+    const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`)
+    try {
+      await new Promise((resolve) => ws.once('open', resolve))
+      const answer = new Promise<Record<string, unknown>>((resolve) =>
+        ws.once('message', (data) => resolve(JSON.parse(String(data)))),
+      )
+      ws.send(
+        JSON.stringify({
+          id: 1,
+          op: 'login',
+          body: { appkey: APP_KEY, account: u.account, token: u.token, deviceId: 'racer-1' },
+        }),
+      )
+      await waitFor(() => waiting, 'the sign-in to wait')
+      expect(
+        (await im.admin('/admin/tokens/revoke', { account: u.account, tokenId: u.tokenId })).body,
+      ).toEqual({
+        revoked: 1,
+      })
+      release()
+      expect(await answer).toMatchObject({ id: 1, ok: false, error: { code: 302 } })
+      expect(im.service.services.delivery.devices(u.account)).toEqual([])
+    } finally {
+      writer.quiesce = quiesce
+      ws.terminate()
+    }
+  })
+
   it('fails to connect with a refused token and does not retry', async () => {
     await im.account('refused')
     const { KitClient } = await import('../../../client/src/im')

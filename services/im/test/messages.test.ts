@@ -249,6 +249,40 @@ describe('messages between two accounts', () => {
     }
   })
 
+  it("recalls a message whose notice's id a plain message of the sender already uses", async () => {
+    const msg = await a1.sendTextMsg({ scene: 'p2p', to: 'bob', body: 'the original' })
+    await a1.call('sendMsg', {
+      idClient: `recall:${msg.idClient}`,
+      scene: 'p2p',
+      to: 'bob',
+      type: 'text',
+      body: 'a decoy',
+    })
+    await a1.recallMsg({ msg })
+    const history = await b1.getHistoryMsgs({ scene: 'p2p', to: 'alice', limit: 100 })
+    expect(history.map((m) => m.body)).toContain('a decoy')
+    expect(history.map((m) => m.body)).not.toContain('the original')
+  })
+
+  it('keeps the history of a pair apart from a pair whose names join to the same text', async () => {
+    const pa = await im.account('pa')
+    const papb = await im.account('pa|pb')
+    await im.account('pc')
+    const writer = await im.client(papb.account, papb.token)
+    await writer.sendTextMsg({ scene: 'p2p', to: 'pc', body: 'between pa|pb and pc' })
+    const reader = await im.client(pa.account, pa.token)
+    // No account "pb|pc": refused, for history and for sends.
+    expect(await failure(reader.getHistoryMsgs({ scene: 'p2p', to: 'pb|pc', limit: 100 }))).toMatchObject({
+      code: 404,
+    })
+    expect(await failure(reader.sendTextMsg({ scene: 'p2p', to: 'pb|pc', body: 'x' }))).toMatchObject({
+      code: 404,
+    })
+    // With such an account, its history with pa is its own, and empty.
+    await im.account('pb|pc')
+    expect(await reader.getHistoryMsgs({ scene: 'p2p', to: 'pb|pc', limit: 100 })).toEqual([])
+  })
+
   it('deletes for the deleting account only and tells its other devices', async () => {
     const a2Deleted = record(a2, 'deleteSelfMsgs')
     const msg = await a1.sendTextMsg({ scene: 'p2p', to: 'bob', body: 'delete me' })

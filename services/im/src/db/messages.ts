@@ -2,6 +2,10 @@ import type { Scene, WireMsg } from '@quorvel/protocol'
 import type { Db, Migration } from './index'
 import type { MsgStore } from '../store/types'
 
+/** The same key in SQL, over the columns of a message row. */
+const SQL_ESCAPE = (column: string) => String.raw`replace(replace(${column}, '\', '\\'), '|', '\|')`
+const SQL_PAIR_KEY = String.raw`'p2p-' || ${SQL_ESCAPE('CASE WHEN from_acc < to_id THEN from_acc ELSE to_id END')} || '|' || ${SQL_ESCAPE('CASE WHEN from_acc < to_id THEN to_id ELSE from_acc END')}`
+
 export const messagesMigration: Migration = {
   domain: 'messages',
   steps: [
@@ -48,6 +52,18 @@ export const messagesMigration: Migration = {
      ) WITHOUT ROWID`,
     // When a message was hidden, so a device that was away learns the deletions since.
     'ALTER TABLE msg_hidden ADD COLUMN at INTEGER NOT NULL DEFAULT 0',
+    // Pair keys joined the accounts with a bare "|", which accounts may contain. Read positions
+    // follow their pair: of the pairs that shared an old key, the one their account belongs to.
+    `CREATE TEMP TABLE pair_keys AS
+       SELECT DISTINCT conv AS old, ${SQL_PAIR_KEY} AS new, from_acc AS a, to_id AS b FROM msgs WHERE scene = 'p2p';
+     UPDATE msg_reads SET conv = (
+       SELECT k.new FROM pair_keys k WHERE k.old = msg_reads.conv AND msg_reads.account IN (k.a, k.b) LIMIT 1
+     ) WHERE EXISTS (SELECT 1 FROM pair_keys k WHERE k.old = msg_reads.conv AND msg_reads.account IN (k.a, k.b));
+     UPDATE msgs SET conv = ${SQL_PAIR_KEY} WHERE scene = 'p2p';
+     DROP TABLE pair_keys;`,
+    // Recall notices have ids of their own kind: a client's message id can never take one.
+    `DROP INDEX msgs_sender_client;
+     CREATE UNIQUE INDEX msgs_sender_client ON msgs(from_acc, kind, id_client);`,
   ],
 }
 
@@ -73,10 +89,17 @@ export interface MsgRow {
   need_ack: number
 }
 
-/** The viewer-independent conversation key. */
+/** An account inside a pair key: "\\" and "|" escaped, so the one bare "|" splits the pair. */
+const escapeAccount = (account: string) => account.replace(/[\\|]/g, (c) => `\\${c}`)
+
+/**
+ * The viewer-independent conversation key. The two accounts of a pair go in code point order (the
+ * order SQLite compares text in, which the migration of older keys relies on), each escaped.
+ */
 export function convKey(scene: Scene, from: string, to: string): string {
   if (scene !== 'p2p') return `${scene}-${to}`
-  return from < to ? `p2p-${from}|${to}` : `p2p-${to}|${from}`
+  const [a, b] = Buffer.compare(Buffer.from(from), Buffer.from(to)) < 0 ? [from, to] : [to, from]
+  return `p2p-${escapeAccount(a)}|${escapeAccount(b)}`
 }
 
 /** The conversation key of a Session id seen by `viewer`. */
@@ -121,8 +144,8 @@ export interface NewMsg {
 export const WRITE_SQL = {
   insert: `INSERT INTO msgs (conv, scene, from_acc, to_id, id_client, time, type, body, attach, ext, push_info, kind, need_ack)
      VALUES (@conv, @scene, @from, @to, @idClient, @time, @type, @body, @attach, @ext, @pushInfo, @kind, @needAck)
-     ON CONFLICT(from_acc, id_client) DO NOTHING`,
-  bySender: 'SELECT * FROM msgs WHERE from_acc = ? AND id_client = ?',
+     ON CONFLICT(from_acc, kind, id_client) DO NOTHING`,
+  bySender: 'SELECT * FROM msgs WHERE from_acc = ? AND kind = ? AND id_client = ?',
   peer: 'INSERT INTO p2p_peers (account, peer) VALUES (?, ?) ON CONFLICT DO NOTHING',
   recalled: 'UPDATE msgs SET recalled = 1 WHERE seq = ?',
 }
@@ -179,7 +202,7 @@ export class MsgRepo implements MsgStore {
   constructor(private readonly db: Db) {
     this.stmts = {
       insert: db.prepare(WRITE_SQL.insert),
-      bySender: db.prepare<[string, string], MsgRow>(WRITE_SQL.bySender),
+      bySender: db.prepare<[string, number, string], MsgRow>(WRITE_SQL.bySender),
       bySeq: db.prepare<[number], MsgRow>('SELECT * FROM msgs WHERE seq = ?'),
       peer: db.prepare(WRITE_SQL.peer),
       maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM msgs'),
@@ -207,8 +230,8 @@ export class MsgRepo implements MsgStore {
     this.knownPeers.add(key)
   }
 
-  bySender(from: string, idClient: string): MsgRow | undefined {
-    return this.stmts.bySender.get(from, idClient)
+  bySender(from: string, idClient: string, kind = KIND_MSG): MsgRow | undefined {
+    return this.stmts.bySender.get(from, kind, idClient)
   }
 
   bySeq(seq: number): MsgRow | undefined {
@@ -235,7 +258,7 @@ export class MsgRepo implements MsgStore {
 
   /** The recall notice row of a recalled message, if any. */
   recallNoticeOf(from: string, idClient: string): MsgRow | undefined {
-    return this.bySender(from, `recall:${idClient}`)
+    return this.bySender(from, `recall:${idClient}`, KIND_RECALL)
   }
 
   hide(viewer: string, seqs: number[], now = 0): void {

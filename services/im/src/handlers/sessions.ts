@@ -3,7 +3,7 @@ import type { DomainModule, OpContext, Services } from '../context'
 import type { Conn } from '../delivery'
 import { convOfSession, rowToWire } from '../db/messages'
 import type { SessionStateRow } from '../db/sessions'
-import { badParam, noRight } from '../errors'
+import { badParam, noRight, notFound } from '../errors'
 
 /** Unread messages a session record carries at most (the newest ones). */
 export const MAX_UNREAD_MSGS = 20
@@ -24,7 +24,9 @@ export async function checkSessionAccess(
   scene: Scene,
   to: string,
 ): Promise<void> {
-  if (scene !== 'p2p' && !(await s.teams.isMember(to, viewer))) throw noRight('not a member of this team')
+  if (scene === 'p2p') {
+    if (!(await s.accounts.get(to))) throw notFound('no such account')
+  } else if (!(await s.teams.isMember(to, viewer))) throw noRight('not a member of this team')
 }
 
 /**

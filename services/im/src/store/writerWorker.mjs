@@ -18,7 +18,7 @@ const knownPeers = new Set()
 const runBatch = db.transaction((items) =>
   items.map(({ params, markRecalled }) => {
     const info = insert.run(params)
-    if (info.changes !== 1) return { existing: bySender.get(params.from, params.idClient) }
+    if (info.changes !== 1) return { existing: bySender.get(params.from, params.kind, params.idClient) }
     if (params.scene === 'p2p') {
       const key = `${params.from}\u0000${params.to}`
       if (!knownPeers.has(key)) {
