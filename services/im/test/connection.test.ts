@@ -94,9 +94,7 @@ describe('sign-in and devices', () => {
     const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`)
     try {
       await new Promise((resolve) => ws.once('open', resolve))
-      const answer = new Promise<Record<string, unknown>>((resolve) =>
-        ws.once('message', (data) => resolve(JSON.parse(String(data)))),
-      )
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)))
       ws.send(
         JSON.stringify({
           id: 1,
@@ -111,8 +109,8 @@ describe('sign-in and devices', () => {
         revoked: 1,
       })
       release()
-      expect(await answer).toMatchObject({ id: 1, ok: false, error: { code: 302 } })
-      expect(im.service.services.delivery.devices(u.account)).toEqual([])
+      expect(await closed).toBe(4003)
+      await waitFor(() => im.service.services.delivery.devices(u.account).length === 0, 'no device')
     } finally {
       writer.quiesce = quiesce
       ws.terminate()
