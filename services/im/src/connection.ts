@@ -28,13 +28,20 @@ export const CLOSE_GRACE_MS = 500
 /** Unreadable frames in a row after which a socket is closed: a working client sends none. */
 export const MAX_UNREADABLE_FRAMES = 20
 
-/** Closes politely, and cuts the socket if its peer does not finish the handshake in time. */
+/**
+ * Closes politely, and cuts the socket if its peer does not finish the handshake in time: first
+ * ending it (what was sent, the reason of the close included, still goes out), then destroying it.
+ */
 export function closeFirmly(ws: WebSocket, code: number, reason: string): void {
   ws.close(code, reason)
-  const timer = setTimeout(() => {
-    if (ws.readyState !== ws.CLOSED) ws.terminate()
-  }, CLOSE_GRACE_MS)
-  timer.unref?.()
+  const later = (ms: number, fn: () => void) => setTimeout(fn, ms).unref?.()
+  later(CLOSE_GRACE_MS, () => {
+    if (ws.readyState === ws.CLOSED) return
+    ;(ws as unknown as { _socket?: { end(): void } })._socket?.end()
+    later(CLOSE_GRACE_MS / 2, () => {
+      if (ws.readyState !== ws.CLOSED) ws.terminate()
+    })
+  })
 }
 
 export function deviceOf(conn: Conn, online: boolean): Device {
