@@ -131,18 +131,3 @@ export function precompress(): Plugin {
     },
   }
 }
-
-/**
- * Vant's icon font is embedded in its CSS; the second source it names is a copy on a public CDN,
- * which the app must not reach (offline use, and its content security policy blocks it).
- */
-export function vantIconFontLocal(): Plugin {
-  return {
-    name: 'quorvel:vant-icon-font-local',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/[\\/]vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('at.alicdn.com')) return
-      return { code: code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, ''), map: null }
-    },
-  }
-}

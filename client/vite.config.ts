@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { precompress, vantIconFontLocal, vantStyles } from './buildPlugins'
+import { precompress, vantStyles } from './buildPlugins'
 
 // In `npm run dev` the dev server stands in for the gateway of `npm start`.
 export default defineConfig(({ mode }) => {
@@ -9,7 +9,7 @@ export default defineConfig(({ mode }) => {
   const im = env.DEV_IM_URL ?? 'http://127.0.0.1:8811'
   const business = env.DEV_BUSINESS_URL ?? 'http://127.0.0.1:8812'
   return {
-    plugins: [vue(), vantStyles(), vantIconFontLocal(), precompress()],
+    plugins: [vue(), vantStyles(), precompress()],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
       // The store imports @vue/reactivity directly; it must be the same copy that vue uses.
