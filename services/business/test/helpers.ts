@@ -1,3 +1,4 @@
+import { openFileStore, type FileStore } from '@quorvel/files'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { inject } from 'vitest'
@@ -21,6 +22,8 @@ export const signInHeaders = { appKey: CLIENT_APP_KEY, parentScope: '2', scope: 
 export interface TestServer {
   app: FastifyInstance
   storage: BusinessStorage
+  /** Where the server keeps uploads, under keys like 2026/06/01/<name>.png. */
+  files: FileStore
   im: FakeImAdmin
   settings: Settings
   dataDir: string
@@ -30,8 +33,9 @@ export interface TestServer {
 }
 
 /**
- * Under the business-pg test project, the settings of a fresh PostgreSQL database and a Redis key
- * space of this server's own; otherwise none (SQLite and in-process counters).
+ * Under the business-pg test project, the settings of a fresh PostgreSQL database, and a Redis key
+ * space and a bucket prefix of this server's own; otherwise none (SQLite, in-process counters,
+ * files under DATA_DIR).
  */
 async function sharedBackendSettings(): Promise<Record<string, string>> {
   if (process.env.QV_TEST_BACKEND !== 'postgres') return {}
@@ -39,6 +43,12 @@ async function sharedBackendSettings(): Promise<Record<string, string>> {
     DATABASE_URL: await createDatabase(inject('postgresUrl')),
     REDIS_URL: inject('redisUrl'),
     REDIS_KEY_PREFIX: `qv-test-${randomBytes(6).toString('hex')}:`,
+    FILE_STORE: 's3',
+    FILE_STORE_ENDPOINT: inject('s3Endpoint'),
+    FILE_STORE_BUCKET: 'uploads',
+    FILE_STORE_ACCESS_KEY_ID: 'S3RVER',
+    FILE_STORE_SECRET_ACCESS_KEY: 'S3RVER',
+    FILE_STORE_PREFIX: `qv-test-${randomBytes(6).toString('hex')}/`,
   }
 }
 
@@ -59,11 +69,13 @@ export async function startTestServer(
     ...env,
   })
   const storage = await openStorage(settings)
+  const files = openFileStore(settings, join(dataDir, 'uploads'), 'business/')
   const clock = { now: Date.parse('2026-06-01T08:00:00Z') }
-  const app = await build({ settings, storage, now: () => clock.now, logger: false, ...options })
+  const app = await build({ settings, storage, files, now: () => clock.now, logger: false, ...options })
   return {
     app,
     storage,
+    files,
     im,
     settings,
     dataDir,
@@ -71,6 +83,7 @@ export async function startTestServer(
     async close() {
       await app.close()
       await storage.close()
+      files.close()
       await im.close()
       rmSync(dataDir, { recursive: true, force: true })
     },

@@ -1,5 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   GOOD_PASSWORD,
@@ -141,7 +140,7 @@ describe('avatar/upload', () => {
     expect(body).toMatchObject({ code: 200 })
     expect(body.fileName).toMatch(/^\/profile\/upload\/\d{4}\/\d{2}\/\d{2}\/[0-9a-f]{32}\.png$/)
     expect(body.fileId).toMatch(/^\d+$/)
-    expect(existsSync(join(s.dataDir, 'uploads', body.fileName.replace('/profile/upload/', '')))).toBe(true)
+    expect((await s.files.get(body.fileName.replace('/profile/upload/', '')))?.size).toBe(PNG.length)
     for (const url of [`/prod-api${body.fileName}`, body.fileName]) {
       const res = await s.app.inject({ method: 'GET', url })
       expect(res.statusCode).toBe(200)
