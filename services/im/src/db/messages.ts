@@ -217,7 +217,8 @@ export class MsgRepo implements MsgStore {
   insert(msg: NewMsg): { row: MsgRow; created: boolean } {
     const params = insertParams(msg)
     const info = this.stmts.insert.run(params)
-    if (info.changes !== 1) return { row: this.bySender(msg.from, msg.idClient)!, created: false }
+    if (info.changes !== 1)
+      return { row: this.bySender(msg.from, msg.idClient, params.kind)!, created: false }
     if (msg.scene === 'p2p') this.notePeers(msg.from, msg.to)
     return { row: insertedRow(params, Number(info.lastInsertRowid)), created: true }
   }

@@ -14,7 +14,7 @@ import type {
 import { MAX_SYNC_SYS_MSGS } from '@quorvel/protocol'
 import { hashToken, type AccountRow } from '../db/accounts'
 import { MAX_GONE_REPLAY, type GoneKind } from '../db/gone'
-import { KIND_RECALL, insertParams, insertedRow, type MsgRow, type NewMsg } from '../db/messages'
+import { KIND_MSG, KIND_RECALL, insertParams, insertedRow, type MsgRow, type NewMsg } from '../db/messages'
 import type { RelationList } from '../db/relations'
 import type { SessionStateRow } from '../db/sessions'
 import type { HeldSysMsg, NewSysMsg } from '../db/sysmsgs'
@@ -177,8 +177,12 @@ class PgMsgs implements MsgStore {
     return (await this.commit([{ msg }]))[0]
   }
 
-  bySender(from: string, idClient: string) {
-    return this.sql.one<MsgRow>('SELECT * FROM msgs WHERE from_acc = $1 AND id_client = $2', [from, idClient])
+  bySender(from: string, idClient: string, kind = KIND_MSG) {
+    return this.sql.one<MsgRow>('SELECT * FROM msgs WHERE from_acc = $1 AND kind = $2 AND id_client = $3', [
+      from,
+      kind,
+      idClient,
+    ])
   }
 
   bySeq(seq: number) {
@@ -197,7 +201,7 @@ class PgMsgs implements MsgStore {
   }
 
   recallNoticeOf(from: string, idClient: string) {
-    return this.bySender(from, `recall:${idClient}`)
+    return this.bySender(from, `recall:${idClient}`, KIND_RECALL)
   }
 
   async hide(viewer: string, seqs: number[], now = 0) {
@@ -353,7 +357,7 @@ class PgCommitter implements MsgCommitter {
         `INSERT INTO msgs (seq, conv, scene, from_acc, to_id, id_client, time, type, body, attach, ext, push_info, kind, need_ack)
          SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[],
            $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::bigint[], $14::bigint[])
-         ON CONFLICT (from_acc, id_client) DO NOTHING RETURNING seq`,
+         ON CONFLICT (from_acc, kind, id_client) DO NOTHING RETURNING seq`,
         [
           params.map((_, i) => first + i),
           col('conv'),
@@ -382,10 +386,10 @@ class PgCommitter implements MsgCommitter {
           if (p.scene === 'p2p') peers.push([p.from, p.to], [p.to, p.from])
           if (items[i].markRecalled) recalled.push(items[i].markRecalled!)
         } else {
-          const row = await t.one<MsgRow>('SELECT * FROM msgs WHERE from_acc = $1 AND id_client = $2', [
-            p.from,
-            p.idClient,
-          ])
+          const row = await t.one<MsgRow>(
+            'SELECT * FROM msgs WHERE from_acc = $1 AND kind = $2 AND id_client = $3',
+            [p.from, p.kind, p.idClient],
+          )
           results.push({ row: row!, created: false })
         }
       }
