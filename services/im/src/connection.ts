@@ -13,7 +13,8 @@ import {
   type OpReq,
   type RequestId,
 } from '@quorvel/protocol'
-import type { DomainModule, Handler, OpContext, Services } from './context'
+import type { DomainModule, Handler, OpContext, Services, SyncPoint } from './context'
+import { syncReads } from './syncReads'
 import type { Conn } from './delivery'
 import { ImError } from './errors'
 
@@ -269,7 +270,12 @@ export function serveConnection(
     const ctx: OpContext = { services, conn, account: body.account }
     // Several nodes: what the stream has delivered here so far; the stream brings everything after.
     const snapshotSeq = services.cluster ? services.cluster.cursor : await services.msgs.maxSeq()
-    const sync = { syncSeq: body.syncSeq ?? 0, fresh: body.syncSeq === undefined, snapshotSeq }
+    const sync: SyncPoint = {
+      syncSeq: body.syncSeq ?? 0,
+      fresh: body.syncSeq === undefined,
+      snapshotSeq,
+      reads: syncReads(services.store, body.account),
+    }
     for (const domain of router.domains) {
       try {
         await domain.sync?.(ctx, sync)

@@ -4,6 +4,7 @@ import type { Config } from './config'
 import type { Db } from './db'
 import type { Delivery, Conn } from './delivery'
 import type { MsgWriter } from './msgWriter'
+import type { SyncReads } from './syncReads'
 import type { FileStore } from './uploads'
 import type { Cluster } from './cluster'
 import type {
@@ -62,10 +63,15 @@ export type HandlerMap = { [N in OpName]?: Handler<N> }
  * finished, so nothing committed in between reaches it before its snapshot. Over SQLite the
  * whole sync runs in one turn of the event loop.
  */
-export type SyncHook = (
-  ctx: OpContext,
-  sync: { syncSeq: number; fresh: boolean; snapshotSeq: number },
-) => Awaitable<void>
+export type SyncHook = (ctx: OpContext, sync: SyncPoint) => Awaitable<void>
+
+export interface SyncPoint {
+  syncSeq: number
+  fresh: boolean
+  snapshotSeq: number
+  /** Reads shared by the hooks of this sign-in. */
+  reads: SyncReads
+}
 
 /** An admin HTTP route: validated JSON body in, JSON out (throw ImError for a refusal). */
 export type AdminRoute = (services: Services, body: unknown) => unknown

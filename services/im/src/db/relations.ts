@@ -25,23 +25,29 @@ export type RelationList = 'blacklist' | 'mutelist'
 
 /**
  * Both lists of every owner; the table name comes from the fixed `RelationList`, never from a
- * request. An owner's lists are read once and then kept in memory beside the table: every
- * one-to-one send checks the black list, and the lists are small and change rarely.
+ * request. An owner's lists are read once (both in one query) and then kept in memory beside
+ * the table: every one-to-one send checks the black list and every sign-in sends both lists,
+ * and they are small and change rarely.
  */
 export class RelationRepo implements RelationStore {
-  private readonly loaded = new Map<string, Set<string>>()
+  /** Per owner, per list: account → create time. */
+  private readonly loaded = new Map<string, Record<RelationList, Map<string, number>>>()
   constructor(private readonly db: Db) {}
 
-  private members(list: RelationList, owner: string): Set<string> {
-    const key = `${list}\u0000${owner}`
-    let set = this.loaded.get(key)
-    if (!set) {
+  private held(owner: string): Record<RelationList, Map<string, number>> {
+    let lists = this.loaded.get(owner)
+    if (!lists) {
+      lists = { blacklist: new Map(), mutelist: new Map() }
       const rows = this.db
-        .prepare<[string], { account: string }>(`SELECT account FROM ${list} WHERE owner = ?`)
-        .all(owner)
-      this.loaded.set(key, (set = new Set(rows.map((r) => r.account))))
+        .prepare<[string, string], { list: RelationList; account: string; create_time: number }>(
+          `SELECT 'blacklist' AS list, account, create_time FROM blacklist WHERE owner = ?
+           UNION ALL SELECT 'mutelist', account, create_time FROM mutelist WHERE owner = ?`,
+        )
+        .all(owner, owner)
+      for (const r of rows) lists[r.list].set(r.account, r.create_time)
+      this.loaded.set(owner, lists)
     }
-    return set
+    return lists
   }
 
   /** Adds or removes; gives whether the list changed. */
@@ -53,19 +59,19 @@ export class RelationRepo implements RelationStore {
           )
           .run(owner, account, now)
       : this.db.prepare(`DELETE FROM ${list} WHERE owner = ? AND account = ?`).run(owner, account)
-    const set = this.loaded.get(`${list}\u0000${owner}`)
-    if (isAdd) set?.add(account)
-    else set?.delete(account)
+    const held = this.loaded.get(owner)?.[list]
+    if (held && info.changes > 0) {
+      if (isAdd) held.set(account, now)
+      else held.delete(account)
+    }
     return info.changes > 0
   }
 
+  /** Oldest first, ties by account (the order the table gave). */
   list(list: RelationList, owner: string): RelationEntry[] {
-    return this.db
-      .prepare<[string], { account: string; create_time: number }>(
-        `SELECT account, create_time FROM ${list} WHERE owner = ? ORDER BY create_time, account`,
-      )
-      .all(owner)
-      .map((r) => ({ account: r.account, createTime: r.create_time, updateTime: r.create_time }))
+    return [...this.held(owner)[list]]
+      .sort(([a, at], [b, bt]) => at - bt || (a < b ? -1 : a > b ? 1 : 0))
+      .map(([account, time]) => ({ account, createTime: time, updateTime: time }))
   }
 
   accounts(list: RelationList, owner: string): string[] {
@@ -73,6 +79,6 @@ export class RelationRepo implements RelationStore {
   }
 
   isBlacklisted(owner: string, account: string): boolean {
-    return this.members('blacklist', owner).has(account)
+    return this.held(owner).blacklist.has(account)
   }
 }

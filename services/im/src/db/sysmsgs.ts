@@ -103,11 +103,14 @@ export class SysMsgRepo implements SysMsgStore {
 
   /** The recipient's newest messages, newest first. */
   recent(recipient: string, limit = MAX_SYNC_SYS_MSGS): SysMsg[] {
+    // The limit is written into the SQL (an integer, never request text): a bound LIMIT made
+    // this every sign-in's dearest query, four times the cost of the same query with a literal.
+    const rows = Math.max(0, Math.trunc(limit))
     return this.db
-      .prepare<[string, number], SysMsgRow>(
-        'SELECT * FROM sys_msgs WHERE recipient = ? ORDER BY id DESC LIMIT ?',
+      .prepare<[string], SysMsgRow>(
+        `SELECT * FROM sys_msgs WHERE recipient = ? ORDER BY id DESC LIMIT ${rows}`,
       )
-      .all(recipient, limit)
+      .all(recipient)
       .map(toSysMsg)
   }
 

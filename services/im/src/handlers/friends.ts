@@ -134,7 +134,7 @@ export const friends: DomainModule = {
   },
   sync: async (ctx, sync) => {
     const { friends: repo, gone } = social(ctx.services)
-    ctx.services.delivery.send(ctx.conn, 'friends', await repo.list(ctx.account))
+    ctx.services.delivery.send(ctx.conn, 'friends', await sync.reads.friends())
     const since = await replaySince(ctx, sync)
     if (since === null) return
     for (const { target } of await gone.since(ctx.account, ['friend'], since))

@@ -162,7 +162,7 @@ export const messages: DomainModule = {
    * What the device missed: after a reconnection everything after its position, in order
    * (recalls as "sysMsg" at their place); on a fresh start the unread messages of its sessions.
    */
-  sync: async (ctx, { fresh, syncSeq, snapshotSeq }) => {
+  sync: async (ctx, { fresh, syncSeq, snapshotSeq, reads }) => {
     const s = ctx.services
     if (fresh) {
       const seen = new Set<string>()
@@ -183,7 +183,7 @@ export const messages: DomainModule = {
     if (syncSeq >= snapshotSeq) return
     const teamConvs: { conv: string; joinTime: number }[] = []
     for (const kind of ['team', 'superTeam'] as const)
-      for (const t of await s.teams.teamsOf(ctx.account, kind))
+      for (const t of await reads.teamIds(kind))
         teamConvs.push({ conv: `${kind}-${t}`, joinTime: await s.teams.joinTime(t, ctx.account) })
     const rows = (await s.msgs.since(ctx.account, teamConvs, syncSeq, MAX_CATCH_UP)).filter(
       (r) => r.seq <= snapshotSeq,

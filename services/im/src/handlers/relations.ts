@@ -34,9 +34,9 @@ export const relations: DomainModule = {
     },
   },
   sync: async (ctx, sync) => {
-    const { relations: repo, gone } = social(ctx.services)
-    const blackList = await repo.list('blacklist', ctx.account)
-    const muteList = await repo.list('mutelist', ctx.account)
+    const { gone } = social(ctx.services)
+    const blackList = await sync.reads.relations('blacklist')
+    const muteList = await sync.reads.relations('mutelist')
     ctx.services.delivery.send(ctx.conn, 'relations', { blackList, muteList })
     const since = await replaySince(ctx, sync)
     if (since === null) return

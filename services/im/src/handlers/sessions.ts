@@ -3,6 +3,7 @@ import type { DomainModule, OpContext, Services } from '../context'
 import type { Conn } from '../delivery'
 import { convOfSession, rowToWire } from '../db/messages'
 import type { SessionStateRow } from '../db/sessions'
+import type { SyncReads } from '../syncReads'
 import { badParam, noRight, notFound } from '../errors'
 
 /** Unread messages a session record carries at most (the newest ones). */
@@ -71,12 +72,12 @@ export async function buildSession(
 }
 
 /** Every session of the viewer with something to show. */
-export async function listSessions(s: Services, viewer: string): Promise<WireSession[]> {
+export async function listSessions(s: Services, viewer: string, reads: SyncReads): Promise<WireSession[]> {
   const states = await s.sessionStates.all(viewer)
   const ids = new Set<string>()
   for (const peer of await s.msgs.peers(viewer)) ids.add(`p2p-${peer}`)
-  for (const teamId of await s.teams.teamsOf(viewer, 'team')) ids.add(`team-${teamId}`)
-  for (const teamId of await s.teams.teamsOf(viewer, 'superTeam')) ids.add(`superTeam-${teamId}`)
+  for (const teamId of await reads.teamIds('team')) ids.add(`team-${teamId}`)
+  for (const teamId of await reads.teamIds('superTeam')) ids.add(`superTeam-${teamId}`)
   const list: WireSession[] = []
   for (const id of ids) {
     const session = await buildSession(s, viewer, id, states.get(id) ?? null)
@@ -120,8 +121,8 @@ async function stickTop(ctx: OpContext, id: string, on: boolean): Promise<WireSe
 
 export const sessions: DomainModule = {
   syncOrder: 80,
-  sync: async (ctx) => {
-    const list = await listSessions(ctx.services, ctx.account)
+  sync: async (ctx, { reads }) => {
+    const list = await listSessions(ctx.services, ctx.account, reads)
     syncedSessions.set(ctx.conn, list)
     ctx.services.delivery.send(ctx.conn, 'sessions', list)
   },

@@ -168,9 +168,7 @@ export const superteams: DomainModule = {
   admin: superTeamAdmin,
   sync: async (ctx, sync) => {
     const list = await Promise.all(
-      (await social(ctx.services).teams.teamsOf(ctx.account, 'superTeam')).map((row) =>
-        teamView(ctx.services, row, true),
-      ),
+      (await sync.reads.teams('superTeam')).map((row) => teamView(ctx.services, row, true)),
     )
     ctx.services.delivery.send(ctx.conn, 'superTeams', list)
     await replayDepartures(ctx, sync, 'superTeam')

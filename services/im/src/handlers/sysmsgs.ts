@@ -42,14 +42,10 @@ export function announceAnswered(services: Services, answered: readonly HeldSysM
 /** System messages, kept per recipient with their state. New ones travel as "sysMsg". */
 export const sysmsgs: DomainModule = {
   syncOrder: 16,
-  sync: async (ctx) => {
+  sync: async (ctx, { reads }) => {
     // Every stored notice, as the device that was there saw them: they are the validation list's
     // history, and the "friends" list sent before them is what decides who is a friend.
-    ctx.services.delivery.send(
-      ctx.conn,
-      'syncSysMsgs',
-      await social(ctx.services).sysMsgs.recent(ctx.account),
-    )
+    ctx.services.delivery.send(ctx.conn, 'syncSysMsgs', await reads.sysMsgs())
   },
   handlers: {
     /** The read state is the account's, so the other devices follow. */

@@ -762,9 +762,7 @@ export const teams: DomainModule = {
   },
   sync: async (ctx, sync) => {
     const list = await Promise.all(
-      (await social(ctx.services).teams.teamsOf(ctx.account, 'team')).map((row) =>
-        teamView(ctx.services, row, true),
-      ),
+      (await sync.reads.teams('team')).map((row) => teamView(ctx.services, row, true)),
     )
     ctx.services.delivery.send(ctx.conn, 'teams', list)
     await replayDepartures(ctx, sync, 'team')

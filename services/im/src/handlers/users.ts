@@ -27,15 +27,15 @@ export const users: DomainModule = {
       users: await social(ctx.services).cards.many(body.accounts),
     }),
   },
-  sync: async (ctx) => {
-    const { cards, friends, relations, sysMsgs } = social(ctx.services)
+  sync: async (ctx, { reads }) => {
+    const { cards } = social(ctx.services)
     const me = await cards.get(ctx.account)
     if (me) ctx.services.delivery.send(ctx.conn, 'syncMyNameCard', me)
     const people = new Set<string>([
-      ...(await friends.list(ctx.account)).map((f) => f.account),
-      ...(await relations.accounts('blacklist', ctx.account)),
-      ...(await relations.accounts('mutelist', ctx.account)),
-      ...(await sysMsgs.recent(ctx.account)).map((m) => m.from),
+      ...(await reads.friends()).map((f) => f.account),
+      ...(await reads.relations('blacklist')).map((e) => e.account),
+      ...(await reads.relations('mutelist')).map((e) => e.account),
+      ...(await reads.sysMsgs()).map((m) => m.from),
     ])
     people.delete(ctx.account)
     const list = await cards.many([...people].slice(0, MAX_SYNC_CARDS))
