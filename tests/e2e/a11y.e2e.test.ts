@@ -226,9 +226,31 @@ describe('accessibility', () => {
     await bob.locator('.msg-menu').waitFor()
     await check(bob, 'chat, message actions')
     await bob.keyboard.press('Escape')
+    await chat.locator('.msg-row--in .msg-avatar').first().click()
+    await bob.locator(visible('/pages/user-card/friend/index')).waitFor()
+    await check(bob, 'friend card')
+    await bob.goBack()
+    await chat.waitFor()
     await chat.locator('[aria-label="聊天设置"]').click()
     await bob.locator(visible(P2P_SET)).waitFor()
     await check(bob, 'chat settings')
+    await bob.goBack()
+    await bob.goBack()
+    await list.waitFor()
+
+    const team = (await alice.createTeam({
+      name: '无障碍小组',
+      accounts: [BOB],
+      ps: '',
+      announcement: '周六见',
+    } as never)) as unknown as { teamId: string }
+    await alice.sendTextMsg({ scene: 'team', to: team.teamId, body: '大家好' })
+    await list.locator(`[data-session="team-${team.teamId}"]`).click()
+    await chat.locator('.msg-bubble', { hasText: '大家好' }).waitFor()
+    await check(bob, 'group chat')
+    await chat.locator('[aria-label="聊天设置"]').click()
+    await bob.locator(visible('/pages/Group/group-set/index')).waitFor()
+    await check(bob, 'group settings')
     await bob.goBack()
     await bob.goBack()
     await list.waitFor()
