@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { canRun, startPostgres, type ThrowawayPostgres } from '../../../../tests/support/services'
+import pg from 'pg'
 import { openPostgresStorage } from './postgres'
 import { runStorageSuite } from './suite'
 
@@ -18,5 +19,21 @@ describe.skipIf(!canRun('postgres'))('postgres storage', () => {
     await stores[0].createUser({ userName: 'a', passwordHash: null, userType: '00', now: 0 })
     expect((await stores[3].findUserByName('a'))?.userName).toBe('a')
     await Promise.all(stores.map((s) => s.close()))
+  })
+
+  it('keeps serving after the database drops its idle connections', async () => {
+    const url = await server.newDatabase()
+    const store = await openPostgresStorage(url)
+    await store.createUser({ userName: 'b', passwordHash: null, userType: '00', now: 0 })
+    // What a database restart does to the pool's idle connections.
+    const admin = new pg.Client({ connectionString: url })
+    await admin.connect()
+    await admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    )
+    await admin.end()
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect((await store.findUserByName('b'))?.userName).toBe('b')
+    await store.close()
   })
 })

@@ -166,7 +166,11 @@ export async function inTransaction<T>(pool: pg.Pool, fn: (c: pg.PoolClient) => 
 
 /** A pool on `url` that reads BIGINT columns as numbers. */
 export function postgresPool(url: string, max = 10): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types })
+  const pool = new pg.Pool({ connectionString: url, max, types })
+  // An idle connection that breaks (a database restart) must not take the process down: the pool drops it,
+  // and the next request's query opens a fresh one or answers with its own error.
+  pool.on('error', () => undefined)
+  return pool
 }
 
 /**
