@@ -7,7 +7,8 @@ import { ADMIN_SECRET, APP_KEY, record, startIm, waitFor, type TestIm } from './
 
 let im: TestIm
 beforeAll(async () => {
-  im = await startIm({ limits: { heartbeatMs: 60, maxBufferedBytes: 64 * 1024 } as never })
+  // The default heartbeat: a short one ends sockets whose pong is merely late on a loaded machine.
+  im = await startIm({ limits: { maxBufferedBytes: 64 * 1024 } as never })
 })
 afterAll(() => im.stop())
 
@@ -231,18 +232,24 @@ describe('failing networks', () => {
   })
 
   it('ends a socket that stops answering pings', async () => {
-    const u = await im.account('silent')
-    const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`, { autoPong: false })
-    await new Promise((r) => ws.once('open', r))
-    ws.send(
-      JSON.stringify({
-        id: 1,
-        op: 'login',
-        body: { appkey: APP_KEY, account: u.account, token: u.token, deviceId: 'x' },
-      }),
-    )
-    const code = await new Promise((r) => ws.once('close', (c) => r(c)))
-    expect(code).toBe(1006)
+    // A service of its own: with pings this frequent, a busy test process would miss pongs too.
+    const quick = await startIm({ limits: { heartbeatMs: 60 } as never })
+    try {
+      const u = await quick.account('silent')
+      const ws = new WebSocket(`${quick.base.replace('http', 'ws')}/ws`, { autoPong: false })
+      await new Promise((r) => ws.once('open', r))
+      ws.send(
+        JSON.stringify({
+          id: 1,
+          op: 'login',
+          body: { appkey: APP_KEY, account: u.account, token: u.token, deviceId: 'x' },
+        }),
+      )
+      const code = await new Promise((r) => ws.once('close', (c) => r(c)))
+      expect(code).toBe(1006)
+    } finally {
+      await quick.stop()
+    }
   })
 
   it('cuts off a reader whose send buffer passes the bound, and keeps serving the others', async () => {
@@ -261,10 +268,12 @@ describe('failing networks', () => {
     await new Promise((r) => ws.once('message', r))
     const closed = new Promise((r) => ws.once('close', r))
     ;(ws as unknown as { _socket: { pause(): void } })._socket.pause()
-    const body = 'x'.repeat(4000)
+    // Large enough that a round outgrows what the kernel's socket buffers take in (several MB on
+    // loopback) long before the sender's rate limit is spent: only then does unsent data pile up.
+    const attach = { pad: 'x'.repeat(100_000) }
     for (let i = 0; i < 20 && im.service.services.delivery.isOnline('slow'); i++) {
       await Promise.all(
-        Array.from({ length: 50 }, () => writer.sendTextMsg({ scene: 'p2p', to: 'slow', body })),
+        Array.from({ length: 50 }, () => writer.sendCustomMsg({ scene: 'p2p', to: 'slow', attach })),
       )
     }
     expect(im.service.services.delivery.isOnline('slow')).toBe(false)

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
-import { ADMIN_SECRET, APP_KEY } from './fixture'
+import { ADMIN_SECRET, APP_KEY, waitFor } from './fixture'
 
 const root = resolve(import.meta.dirname, '../../..')
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-im-crash-'))
@@ -95,6 +95,7 @@ describe('the service killed with SIGKILL during a burst of sends', () => {
     const acked = new Set<string>()
     const all = new Map(senders.map((s) => [s, Array.from({ length: 3000 }, (_, i) => `${s}-${i}`)]))
     for (let round = 0; round < 3; round++) {
+      const answeredBefore = acked.size
       const runs = await Promise.all(
         senders.map((s) =>
           burst(
@@ -106,6 +107,9 @@ describe('the service killed with SIGKILL during a burst of sends', () => {
           ),
         ),
       )
+      // The kill comes once commits are being answered: on a loaded machine the first can take
+      // longer than the random delay alone.
+      await waitFor(() => acked.size > answeredBefore, 'a first answered send', 60_000)
       await new Promise((r) => setTimeout(r, 300 + Math.random() * 700))
       proc.child.kill('SIGKILL')
       await Promise.all(runs.map((r) => r.done))
