@@ -222,6 +222,7 @@ describe('calls', () => {
       await expect.poll(() => page.getByRole('button', { name: '关闭摄像头' }).count()).toBe(0)
     }
     await expect.poll(() => screen(alice).getAttribute('aria-label')).toContain('语音通话')
+    await shot(alice, 'in-call-voice')
     await bob2.getByRole('button', { name: '挂断' }).click()
     await expect.poll(async () => (await records(alice)).length, { timeout: 10000 }).toBe(before + 1)
     await expect
