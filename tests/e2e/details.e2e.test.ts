@@ -184,9 +184,10 @@ describe('login form', () => {
 
     // The login page is the only screen here, as after signing out: back shows the welcome view.
     await form.locator('.nav-bar-back').click()
-    await page.getByText('欢迎来到Quorvel').waitFor()
-    expect(await form.isVisible()).toBe(false)
+    await page.getByText('欢迎来到Quorvel').waitFor({ timeout: 5_000 }).catch(() => undefined)
     await shot(page, '5-back-to-welcome')
+    expect(await page.getByText('欢迎来到Quorvel').isVisible()).toBe(true)
+    expect(await form.isVisible()).toBe(false)
     await page.context().close()
   })
 })
