@@ -170,8 +170,15 @@ describe('login form', () => {
     await page.goto(stack.url)
     await page.getByRole('button', { name: '注册/登录' }).click()
     const form = page.locator('.login-form')
+    // The code button first, as a new user does: it asks for the number, and the code field that
+    // the tap went through was never typed into.
+    await form.locator('.login-code-btn').tap()
+    await page.locator('.van-toast', { hasText: '请输入正确的手机号' }).waitFor()
+    await form.locator('input[placeholder="请输入手机号"]').tap()
     await form.locator('input[placeholder="请输入手机号"]').fill('13812345678')
-    await form.locator('.login-code-btn').click()
+    // Into the code field, then its button: the field loses the focus with nothing typed yet.
+    await form.locator('input[placeholder="请输入验证码"]').tap()
+    await form.locator('.login-code-btn').tap()
     await expect.poll(() => form.locator('.login-code-btn').textContent()).toContain('秒后重新获取')
     await shot(page, '5-code-requested')
     expect(await form.locator('.van-field__error-message').count()).toBe(0)
@@ -184,7 +191,10 @@ describe('login form', () => {
 
     // The login page is the only screen here, as after signing out: back shows the welcome view.
     await form.locator('.nav-bar-back').click()
-    await page.getByText('欢迎来到Quorvel').waitFor({ timeout: 5_000 }).catch(() => undefined)
+    await page
+      .getByText('欢迎来到Quorvel')
+      .waitFor({ timeout: 5_000 })
+      .catch(() => undefined)
     await shot(page, '5-back-to-welcome')
     expect(await page.getByText('欢迎来到Quorvel').isVisible()).toBe(true)
     expect(await form.isVisible()).toBe(false)
