@@ -54,7 +54,7 @@ function child(
   })
 }
 
-interface Sock {
+export interface Sock {
   request(op: string, body: unknown): Promise<void>
   received: number
   close(): void
@@ -62,7 +62,7 @@ interface Sock {
 
 const recvLatency: number[] = []
 
-async function open(url: string): Promise<Sock> {
+export async function open(url: string): Promise<Sock> {
   const ws = new WebSocket(url, { perMessageDeflate: false })
   await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)))
   let next = 1
@@ -98,7 +98,7 @@ const pct = (list: number[], p: number) => {
 }
 
 /** Each sender keeps `window` sends in flight for DURATION_MS. */
-async function drive(
+export async function drive(
   senders: { sock: Sock; draft: (i: number) => Record<string, unknown> }[],
   receivers: Sock[],
   window: number,

@@ -1,0 +1,187 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import pg from 'pg'
+import { atLeastShare, type Row } from './table'
+import { drive, open, type Sock } from './im.bench'
+import {
+  canRun,
+  createDatabase,
+  freePort,
+  startPostgres,
+  startRedis,
+  type Throwaway,
+  type ThrowawayPostgres,
+} from '../tests/support/services'
+
+/**
+ * Scale-out, in one run: one-to-one and team throughput of N IM nodes (1, 2, 4, 8) on one
+ * PostgreSQL and one Redis, each N carrying N times the load of one node, against one node's
+ * figure times N. Then one PostgreSQL node against one SQLite node under the same one-to-one load.
+ * Senders and receivers sit on different nodes, so every message crosses between nodes.
+ */
+const root = resolve(import.meta.dirname, '..')
+const NODES = (process.env.BENCH_NODES ?? '1,2,4,8').split(',').map(Number)
+const PAIRS_PER_NODE = 20
+const TEAM_PER_NODE = 25
+const ADMIN_SECRET = 'bench-admin-secret-0123456789'
+const APP_KEY = '0123456789abcdef0123456789abcdef'
+
+interface Node {
+  url: string
+  ws: string
+  proc: ChildProcess
+}
+
+async function startNode(env: Record<string, string>): Promise<Node> {
+  const port = await freePort()
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'services/im/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ADMIN_SECRET,
+      IM_APP_KEY: APP_KEY,
+      LOG_LEVEL: 'info',
+      IM_RATE_PER_SECOND: '1000000000',
+      IM_RATE_BURST: '1000000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  await new Promise<void>((res, rej) => {
+    let log = ''
+    proc.stdout!.on('data', (c: Buffer) => {
+      log += c
+      if (log.includes('"msg":"listening"')) res()
+    })
+    proc.once('exit', (code) => rej(new Error(`IM node exited (${code})`)))
+  })
+  proc.stdout!.resume()
+  return { url: `http://127.0.0.1:${port}`, ws: `ws://127.0.0.1:${port}/ws`, proc }
+}
+
+async function adminCall<T>(node: Node, path: string, body: unknown): Promise<T> {
+  const res = await fetch(node.url + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-admin-secret': ADMIN_SECRET },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as T
+}
+
+async function signIn(node: Node, account: string): Promise<Sock> {
+  await adminCall(node, '/admin/accounts', { account })
+  const { token } = await adminCall<{ token: string }>(node, '/admin/tokens', { account })
+  const sock = await open(node.ws)
+  await sock.request('login', { appkey: APP_KEY, account, token, deviceId: account })
+  return sock
+}
+
+type Figures = Awaited<ReturnType<typeof drive>>
+
+/** N nodes; p2p: PAIRS_PER_NODE pairs per node, each pair split over two nodes; team: one sender per node. */
+async function clusterRun(
+  n: number,
+  kind: 'p2p' | 'team',
+  backends: { postgres: ThrowawayPostgres; redis: Throwaway | null; sqliteDir?: string },
+): Promise<Figures> {
+  const env: Record<string, string> = backends.sqliteDir
+    ? { DATA_DIR: backends.sqliteDir }
+    : {
+        DATA_DIR: mkdtempSync(join(tmpdir(), 'qv-bench-scale-')),
+        IM_DATABASE_URL: await createDatabase(backends.postgres.url),
+        ...(backends.redis && n > 1 ? { REDIS_URL: backends.redis.url } : {}),
+      }
+  const nodes: Node[] = [await startNode(env)]
+  nodes.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startNode(env)))))
+  const nodeOf = (i: number) => nodes[i % n]
+  try {
+    if (kind === 'p2p') {
+      const pairs = PAIRS_PER_NODE * n
+      const senders = await Promise.all(Array.from({ length: pairs }, (_, i) => signIn(nodeOf(i), `s${i}`)))
+      const receivers = await Promise.all(
+        Array.from({ length: pairs }, (_, i) => signIn(nodeOf(i + 1), `r${i}`)),
+      )
+      await new Promise((r) => setTimeout(r, 200))
+      return await drive(
+        senders.map((sock, i) => ({
+          sock,
+          draft: (k) => ({ idClient: `c${k}`, scene: 'p2p', to: `r${i}`, type: 'text' }),
+        })),
+        receivers,
+        1,
+      )
+    }
+    const size = TEAM_PER_NODE * n
+    const members = await Promise.all(Array.from({ length: size }, (_, i) => signIn(nodeOf(i), `m${i}`)))
+    const db = new pg.Pool({ connectionString: env.IM_DATABASE_URL, max: 1 })
+    const now = Date.now()
+    await db.query(
+      "INSERT INTO teams (team_id, owner, create_time, update_time) VALUES ('t1', 'm0', $1, $1)",
+      [now],
+    )
+    await db.query(
+      "INSERT INTO team_members (team_id, account, join_time) SELECT 't1', a, $1 FROM unnest($2::text[]) AS a",
+      [now, members.map((_, i) => `m${i}`)],
+    )
+    await db.end()
+    await new Promise((r) => setTimeout(r, 200))
+    // One sender on each node, pipelining four.
+    return await drive(
+      Array.from({ length: n }, (_, k) => ({
+        sock: members[k],
+        draft: (i: number) => ({ idClient: `c${i}`, scene: 'team', to: 't1', type: 'text' }),
+      })),
+      members,
+      4,
+    )
+  } finally {
+    for (const node of nodes) node.proc.kill('SIGTERM')
+    await Promise.all(
+      nodes.map(
+        (node) => new Promise((r) => (node.proc.exitCode !== null ? r(null) : node.proc.once('exit', r))),
+      ),
+    )
+  }
+}
+
+export async function rows(): Promise<Row[]> {
+  if (!(canRun('postgres') && canRun('redis'))) return []
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
+  const sqliteDir = mkdtempSync(join(tmpdir(), 'qv-bench-sqlite-'))
+  try {
+    const out: Row[] = []
+    for (const kind of ['p2p', 'team'] as const) {
+      const unit = kind === 'p2p' ? 'msgs/s' : 'delivered frames/s'
+      let one: Figures | null = null
+      for (const n of NODES) {
+        const f = await clusterRun(n, kind, { postgres, redis })
+        if (n === 1) one = f
+        const base = one ? one[unit] * n : null
+        out.push({
+          scenario: `${kind === 'p2p' ? 'one-to-one' : 'team'} on ${n} IM node${n > 1 ? 's' : ''} (PostgreSQL${n > 1 ? ' + Redis' : ''}), answer p99 ${f['answer p99 ms']} ms`,
+          unit,
+          bare: n === 1 ? null : base,
+          value: f[unit],
+          goal: n === 1 ? { text: 'baseline: 1 node', met: () => true } : atLeastShare(0.7),
+        })
+      }
+    }
+    const sqlite = await clusterRun(1, 'p2p', { postgres, redis: null, sqliteDir })
+    const pgOne = await clusterRun(1, 'p2p', { postgres, redis: null })
+    out.push({
+      scenario: `one-to-one, 1 node: PostgreSQL against SQLite (answer p99 ${pgOne['answer p99 ms']} / ${sqlite['answer p99 ms']} ms)`,
+      unit: 'msgs/s',
+      bare: sqlite['msgs/s'],
+      value: pgOne['msgs/s'],
+      goal: { text: 'reported (PostgreSQL fsync off here)', met: () => true },
+    })
+    return out
+  } finally {
+    await Promise.all([postgres.stop(), redis.stop()])
+    rmSync(sqliteDir, { recursive: true, force: true })
+  }
+}
