@@ -9,10 +9,12 @@ import type { MsgStore, MembershipStore } from './store/types'
 const STREAM_PAGE = 1000
 /** How often a node reads the stream without being told: the floor under a lost broker notice. */
 export const STREAM_POLL_MS = 250
+/** How long a node waits for the news of a group before the one it holds, before it reads instead. */
+const GAP_WAIT_MS = 20
 
 /** What the nodes tell each other. Message rows never travel here, only the news that there are some. */
 type Notice =
-  | { t: 'msgs'; from: string }
+  | { t: 'msgs'; from: string; first?: number; last?: number; rows?: MsgRow[] }
   | { t: 'fanout'; from: string; accounts: string[]; text: string; except?: string }
   | {
       t: 'kick'
@@ -49,6 +51,11 @@ export class Cluster {
   private readonly channel: string
   private reading = false
   private again = false
+  private mustRead = false
+  private toldGroups = false
+  private gapTimer: NodeJS.Timeout | null = null
+  // Committed groups told by their nodes, by first seq: taken in order without reading the table.
+  private readonly groups = new Map<number, { last: number; rows: MsgRow[] }>()
   private timer: NodeJS.Timeout | null = null
   // Rows this node committed and has not streamed yet: the sending socket (which gets the answer,
   // not a copy), recipients named by the writer, and who waits for the row to go out.
@@ -83,6 +90,8 @@ export class Cluster {
     membership: MembershipStore & { drop?: (teamId?: string) => void }
     hooks: ClusterHooks
     log: Logger
+    /** Where this node's committed groups are told, when the store tells them. */
+    committer?: { onGroup?: (first: number, last: number, rows: MsgRow[]) => void }
   }): Promise<Cluster> {
     const c = new Cluster(
       options.redisUrl,
@@ -102,6 +111,13 @@ export class Cluster {
     c.delivery.relay = (accounts, text, except) =>
       c.publish({ t: 'fanout', from: c.id, accounts, text, except: except?.id })
     c.membership.onInvalidate = (teamId) => c.publish({ t: 'teams', from: c.id, teamId })
+    c.toldGroups = !!options.committer
+    if (options.committer)
+      options.committer.onGroup = (first, last, rows) => {
+        c.publish({ t: 'msgs', from: c.id, first, last, rows })
+        // After the writer's callbacks have said who sent what and who waits for it.
+        setImmediate(() => c.offer(first, last, rows))
+      }
     c.timer = setInterval(() => c.read(), STREAM_POLL_MS)
     c.timer.unref()
     return c
@@ -113,13 +129,23 @@ export class Cluster {
    * takes an answer's `seq` as how far it has got.
    */
   committed(row: MsgRow, sender?: Conn, recipients?: readonly string[]): Promise<void> {
-    this.publish({ t: 'msgs', from: this.id })
     if (row.seq <= this.cursor) return Promise.resolve()
     const done = new Promise<void>((delivered) =>
       this.pending.set(row.seq, { sender, recipients, delivered }),
     )
-    this.read()
+    // Without the committer's groups, the table is read for it.
+    if (!this.toldGroups) {
+      this.publish({ t: 'msgs', from: this.id })
+      this.read()
+    }
     return done
+  }
+
+  /** A committed group: taken when the cursor reaches it, read from the table if one before it stays missing. */
+  private offer(first: number, last: number, rows: MsgRow[]): void {
+    if (last <= this.cursor) return
+    this.groups.set(first, { last, rows })
+    this.read(false)
   }
 
   /** Tells the other nodes to end an account's devices (all, or those of some tokens). */
@@ -134,6 +160,7 @@ export class Cluster {
   async close(): Promise<void> {
     this.closed = true
     if (this.timer) clearInterval(this.timer)
+    if (this.gapTimer) clearTimeout(this.gapTimer)
     this.delivery.relay = undefined
     this.sub.disconnect()
     this.pub.disconnect()
@@ -153,15 +180,22 @@ export class Cluster {
       return
     }
     if (notice.from === this.id) return
-    if (notice.t === 'msgs') this.read()
-    else if (notice.t === 'fanout') this.delivery.fanoutHere(notice.accounts, notice.text, notice.except)
+    if (notice.t === 'msgs') {
+      if (notice.first !== undefined && notice.last !== undefined && notice.rows)
+        this.offer(notice.first, notice.last, notice.rows)
+      else this.read()
+    } else if (notice.t === 'fanout') this.delivery.fanoutHere(notice.accounts, notice.text, notice.except)
     else if (notice.t === 'kick') this.hooks.kick(notice.account, notice.tokenIds, notice.reason)
     else if (notice.t === 'teams') this.membership.drop?.(notice.teamId)
   }
 
-  /** Reads and delivers the stream from the cursor; one read at a time, another if asked meanwhile. */
-  private read(): void {
+  /**
+   * Delivers the stream from the cursor, from told groups while they follow on, else from the
+   * table (`fromTable`, or when a gap stays open); one pass at a time, another if asked meanwhile.
+   */
+  private read(fromTable = true): void {
     if (this.closed) return
+    if (fromTable) this.mustRead = true
     if (this.reading) {
       this.again = true
       return
@@ -173,14 +207,40 @@ export class Cluster {
         this.reading = false
         if (this.again) {
           this.again = false
-          this.read()
+          this.read(false)
         }
       })
   }
 
   private async drain(): Promise<void> {
     for (;;) {
+      const group = this.groups.get(this.cursor + 1)
+      if (group) {
+        this.groups.delete(this.cursor + 1)
+        await this.deliverAll(group.rows)
+        this.cursor = group.last
+        continue
+      }
+      for (const [first, g] of this.groups) if (g.last <= this.cursor) this.groups.delete(first)
+      if (!this.mustRead) {
+        // A group is told but one before it is not (yet): wait a little, then read the table.
+        if (this.groups.size && !this.gapTimer)
+          this.gapTimer = setTimeout(() => {
+            this.gapTimer = null
+            this.read()
+          }, GAP_WAIT_MS)
+        return
+      }
+      this.mustRead = false
       const rows = await this.msgs.after(this.cursor, STREAM_PAGE)
+      await this.deliverAll(rows)
+      if (rows.length === STREAM_PAGE) this.mustRead = true
+      else if (!this.groups.has(this.cursor + 1)) return
+    }
+  }
+
+  private async deliverAll(rows: MsgRow[]): Promise<void> {
+    {
       for (const row of rows) {
         const mine = this.pending.get(row.seq)
         this.pending.delete(row.seq)
@@ -192,7 +252,6 @@ export class Cluster {
         this.cursor = row.seq
         mine?.delivered()
       }
-      if (rows.length < STREAM_PAGE) return
     }
   }
 }

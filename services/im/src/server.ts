@@ -6,6 +6,7 @@ import pino, { type Logger } from 'pino'
 import { ConfigSchema, type ConfigInput } from './config'
 import { SqliteStore, sqliteFile } from './store/sqlite'
 import { Cluster } from './cluster'
+import { PostgresStore } from './store/postgres'
 import { deliverFromStream } from './handlers/messages'
 import type { ImStore } from './store/types'
 import { Delivery } from './delivery'
@@ -140,6 +141,7 @@ export async function joinCluster(service: ImService, redisUrl: string, prefix?:
     delivery: s.delivery,
     membership: s.teams,
     log: s.log,
+    committer: s.store instanceof PostgresStore ? s.store.committer() : undefined,
     hooks: {
       deliver: (row, except, recipients) => deliverFromStream(s, row, except, recipients),
       kick: (account, tokenIds, reason) => {

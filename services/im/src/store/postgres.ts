@@ -334,17 +334,31 @@ class PgMsgs implements MsgStore {
  * values are handed out in commit order across every node, so a reader never sees a `seq` before
  * a smaller one. Groups of one node commit one after another.
  */
-class PgCommitter implements MsgCommitter {
+export class PgCommitter implements MsgCommitter {
   private chain: Promise<unknown> = Promise.resolve()
+  /**
+   * Told of each committed group: every `seq` from `first` to `last` belongs to it, the ones
+   * missing from `rows` (repeats) stay unused. Other nodes can take such a range without reading.
+   */
+  onGroup?: (first: number, last: number, rows: MsgRow[]) => void
   constructor(private readonly sql: Sql) {}
 
   commit(items: CommitItem[]): Promise<CommitResult[]> {
-    const run = this.chain.then(() => this.commitNow(items))
+    const run = this.chain
+      .then(() => this.commitNow(items))
+      .then(({ first, results }) => {
+        this.onGroup?.(
+          first,
+          first + items.length - 1,
+          results.filter((r) => r.created).map((r) => r.row),
+        )
+        return results
+      })
     this.chain = run.catch(() => {})
     return run
   }
 
-  private commitNow(items: CommitItem[]): Promise<CommitResult[]> {
+  private commitNow(items: CommitItem[]): Promise<{ first: number; results: CommitResult[] }> {
     const params = items.map((i) => insertParams(i.msg))
     return this.sql.tx(async (t) => {
       const { last } = (await t.one<{ last: number }>(
@@ -400,7 +414,7 @@ class PgCommitter implements MsgCommitter {
         )
       if (recalled.length)
         await t.run('UPDATE msgs SET recalled = 1 WHERE seq = ANY($1::bigint[])', [recalled])
-      return results
+      return { first, results }
     })
   }
 
@@ -1144,7 +1158,7 @@ export class PostgresStore implements ImStore {
     this.files = new PgFiles(sql)
   }
 
-  committer(): MsgCommitter {
+  committer(): PgCommitter {
     return this.writer
   }
 
