@@ -67,7 +67,8 @@ export interface MsgStore {
    * message through its MsgWriter.
    */
   insert(msg: NewMsg): Awaitable<{ row: MsgRow; created: boolean }>
-  bySender(from: string, idClient: string): Awaitable<MsgRow | undefined>
+  /** The stored row of a sender's `idClient` among rows of one kind (messages unless told). */
+  bySender(from: string, idClient: string, kind?: number): Awaitable<MsgRow | undefined>
   bySeq(seq: number): Awaitable<MsgRow | undefined>
   maxSeq(): Awaitable<number>
   /** The newest `seq` of one conversation (0 when empty). */
