@@ -58,11 +58,13 @@ export function runStoreSuite(
       // The reader advances to the newest row it sees, as a node's catch-up does: a row that
       // became visible after a larger one would be skipped for good.
       const follow = (async () => {
-        while (writing || seen.length < writers * groups * 3) {
+        for (;;) {
+          // Once the writers are done before a read starts, that read sees all they committed.
+          const last = !writing
           const rows = await reader.after(cursor, 1000)
           for (const r of rows) seen.push(r.seq)
           if (rows.length) cursor = rows[rows.length - 1].seq
-          else if (!writing) break
+          else if (last) break
           // A store that answers at once must still let the commits run.
           await new Promise((resolve) => setImmediate(resolve))
         }
