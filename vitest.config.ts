@@ -10,9 +10,13 @@ const clientSrc = fileURLToPath(new URL('./client/src', import.meta.url))
 const sharedBackends = canRun('postgres') && canRun('redis')
 
 // Files that load the machine on their own: ten thousand sockets, a service process killed in a
-// burst of sends. They run last, one at a time, so they neither starve their neighbours nor are
-// starved by them; they spawn their own SQLite service, so they run once, not per backend.
-const alone = ['services/im/test/fanout.test.ts', 'services/im/test/crash.test.ts']
+// burst of sends, three IM node processes. They run last, one at a time, so they neither starve their
+// neighbours nor are starved by them; they spawn their own services, so they run once, not per backend.
+const alone = [
+  'services/im/test/fanout.test.ts',
+  'services/im/test/crash.test.ts',
+  'services/im/test/cluster.test.ts',
+]
 
 // A loaded machine (CI, several suites side by side) makes servers slow to start and answer.
 const timeouts = { testTimeout: 60_000, hookTimeout: 60_000 }

@@ -58,8 +58,7 @@ function stopNode(node: Node, signal: NodeJS.Signals = 'SIGTERM'): Promise<void>
   })
 }
 
-// Once per run: the nodes are PostgreSQL ones whatever backend the rest of the run uses.
-describe.skipIf(!(canRun('postgres') && canRun('redis')) || process.env.QV_TEST_BACKEND === 'postgres')(
+describe.skipIf(!(canRun('postgres') && canRun('redis')))(
   'three IM nodes on one PostgreSQL and one Redis',
   () => {
     let postgres: ThrowawayPostgres
