@@ -121,7 +121,7 @@ function encodedVariant(file, acceptEncoding) {
   return pick ? { encoding: pick.encoding, file: file + pick.suffix } : null
 }
 
-function proxy(req, res, route) {
+function proxy(req, res, route, onRefused = () => {}) {
   const target = new URL(route.target)
   const search = new URL(req.url ?? '/', 'http://x').search
   const upstream = http.request(
@@ -142,6 +142,8 @@ function proxy(req, res, route) {
     },
   )
   upstream.on('error', () => {
+    // The next request goes to another IM node while this one is down.
+    onRefused()
     if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' })
     res.end('upstream unavailable')
   })
@@ -213,7 +215,7 @@ export function startGateway({ port, host = '127.0.0.1', root, upstreams: given 
     if (path === '/health')
       return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
     const route = routeOf(path, upstreams())
-    if (route) proxy(req, res, route)
+    if (route) proxy(req, res, route, () => route.target !== given.business && nodes.down(route.target))
     else serveStatic(dir, req, res)
   })
   server.on('upgrade', (req, socket, head) => {
