@@ -217,21 +217,18 @@ export function serveConnection(
       return void closeFirmly(ws, CLOSE_AUTH_FAILED, 'auth failed')
     }
     clearTimeout(loginTimer)
-    // With no batch committing, snapshot, registration and sync run as one (in one turn over
-    // SQLite): each message is in the snapshot or delivered live after it.
-    await services.writer
-      .quiesce(async () => {
-        if (ws.readyState !== ws.OPEN) return
-        await completeSignIn(id, body, tokenId)
-        // A revoke that lands from now on finds the device registered and kicks it; one that
-        // landed while the sign-in waited is caught here.
-        if (conn.account && (await accounts.checkToken(body.account, body.token)) !== tokenId)
-          kick(services, conn, 'tokenRevoked', 'the sign-in was revoked')
-      })
-      .catch((err) => {
-        log.error({ err, account: body.account }, 'sign-in failed')
-        closeFirmly(ws, 1011, 'sign-in failed')
-      })
+    try {
+      await services.writer.started()
+      if (ws.readyState !== ws.OPEN) return
+      await completeSignIn(id, body, tokenId)
+      // A revoke that lands from now on finds the device registered and kicks it; one that
+      // landed while the sign-in waited is caught here.
+      if (conn.account && (await accounts.checkToken(body.account, body.token)) !== tokenId)
+        kick(services, conn, 'tokenRevoked', 'the sign-in was revoked')
+    } catch (err) {
+      log.error({ err, account: body.account }, 'sign-in failed')
+      closeFirmly(ws, 1011, 'sign-in failed')
+    }
   }
 
   const completeSignIn = async (id: RequestId | null, body: OpReq<'login'>, tokenId: string) => {
@@ -265,11 +262,13 @@ export function serveConnection(
         devices: others.map((c) => deviceOf(c, true)),
       },
     })
-    // Live events wait behind the sync: they are newer than anything in it.
+    // Live events wait behind the sync. The bound is read in the same turn as the connection
+    // starts taking them: what is at or below it was delivered before, so only the sync brings
+    // it; what is above it comes live, so every hook leaves it out. The writer never waits.
     delivery.register(conn, { hold: true })
-    const ctx: OpContext = { services, conn, account: body.account }
     // Several nodes: what the stream has delivered here so far; the stream brings everything after.
-    const snapshotSeq = services.cluster ? services.cluster.cursor : await services.msgs.maxSeq()
+    const snapshotSeq = services.cluster ? services.cluster.cursor : services.writer.settledSeq
+    const ctx: OpContext = { services, conn, account: body.account }
     const sync: SyncPoint = {
       syncSeq: body.syncSeq ?? 0,
       fresh: body.syncSeq === undefined,

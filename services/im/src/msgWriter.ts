@@ -1,5 +1,5 @@
 import type { MsgRow, NewMsg } from './db/messages'
-import type { MsgCommitter } from './store/types'
+import type { Awaitable, MsgCommitter } from './store/types'
 
 interface Pending {
   msg: NewMsg
@@ -18,14 +18,17 @@ const MAX_IN_FLIGHT = 2
  * so a burst costs one fsync instead of one per message. Each send is answered only after its
  * transaction has committed. Batches settle in the order they were handed to the committer and
  * their deliveries run in that order on the event loop, so frames on every socket follow `seq`.
- * A sign-in takes its snapshot inside `quiesce`, with no batch committing, so each message is
- * either in the snapshot or delivered live afterwards, never both and never neither.
+ * `settledSeq` is the bound of a sign-in's snapshot: every message at or below it has been
+ * delivered already and every one above it is delivered afterwards, because `seq` grows with the
+ * commit order and a batch's deliveries run in the same turn as the bound moves past it. So a
+ * sign-in never makes the writer pause.
  */
 export class MsgWriter {
   private queue: Pending[] = []
   private inFlight: { batch: Pending[]; done: Promise<void> }[] = []
   private scheduled = false
-  private holds = 0
+  private settled = 0
+  private starting: Promise<void> | null = null
   private drainWaiters: (() => void)[] = []
   private lastTime = 0
   private closed = false
@@ -34,7 +37,38 @@ export class MsgWriter {
     private readonly committer: MsgCommitter,
     private readonly batchMax: number,
     private readonly onError: (err: unknown) => void = () => {},
-  ) {}
+    /** The newest `seq` already stored when the service starts. */
+    storedSeq: Awaitable<number> = 0,
+  ) {
+    if (typeof storedSeq === 'number') this.settled = storedSeq
+    else
+      this.starting = storedSeq.then(
+        (seq) => {
+          this.settled = Math.max(this.settled, seq)
+          this.starting = null
+          this.schedule()
+        },
+        (err: unknown) => {
+          this.starting = null
+          this.onError(err)
+          this.schedule()
+        },
+      )
+  }
+
+  /**
+   * The newest `seq` whose batch has settled (committed and handed to delivery). Read it in the
+   * same turn as a connection starts taking live events: that connection gets everything above
+   * it live and must read everything up to it from the store.
+   */
+  get settledSeq(): number {
+    return this.settled
+  }
+
+  /** Resolves once `settledSeq` is known (the stored newest `seq` has been read). */
+  async started(): Promise<void> {
+    await this.starting
+  }
 
   /** A message time that never goes back along the commit order. */
   stamp(now: number): number {
@@ -59,21 +93,10 @@ export class MsgWriter {
     })
   }
 
-  /** Runs `fn` when no batch is committing, and holds new batches back until it has finished. */
-  async quiesce<T>(fn: () => T | Promise<T>): Promise<T> {
-    this.holds++
-    try {
-      if (this.inFlight.length > 0) await new Promise<void>((resolve) => this.drainWaiters.push(resolve))
-      return await fn()
-    } finally {
-      this.holds--
-      this.schedule()
-    }
-  }
-
   /** Commits everything queued and waits for it. */
   async close(): Promise<void> {
     this.closed = true
+    await this.starting
     while (this.queue.length || this.inFlight.length) {
       this.pump()
       await new Promise<void>((resolve) => this.drainWaiters.push(resolve))
@@ -91,7 +114,7 @@ export class MsgWriter {
   }
 
   private pump(): void {
-    while (this.queue.length && this.holds === 0 && this.inFlight.length < MAX_IN_FLIGHT) {
+    while (this.queue.length && !this.starting && this.inFlight.length < MAX_IN_FLIGHT) {
       const batch = this.queue.splice(0, this.batchMax)
       const previous = this.inFlight.at(-1)?.done
       const results = this.committer.commit(batch.map((p) => ({ msg: p.msg, markRecalled: p.markRecalled })))
@@ -115,6 +138,7 @@ export class MsgWriter {
           this.onError(err)
         }
         batch[i].resolve({ row, created })
+        if (created && row.seq > this.settled) this.settled = row.seq
       }
     }
     if (this.inFlight.length === 0) {

@@ -56,6 +56,7 @@ export function build(options: BuildOptions): ImService {
       store.committer(config.limits.commitBatch, onWriterError),
       config.limits.commitBatch,
       onWriterError,
+      store.msgs.maxSeq(),
     ),
     msgs: store.msgs,
     sessionStates: store.sessionStates,

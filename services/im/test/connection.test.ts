@@ -80,18 +80,21 @@ describe('sign-in and devices', () => {
     expect((await im.admin('/admin/tokens', { account: 'revokee' })).status).toBe(404)
   })
 
-  it('never signs in a token revoked while the sign-in waits for the writer', async () => {
+  it('never signs in a token revoked while the sign-in is under way', async () => {
     const u = await im.account('racer')
-    const writer = im.service.services.writer
-    const quiesce = writer.quiesce.bind(writer)
+    const accounts = im.service.services.accounts
+    const checkToken = accounts.checkToken.bind(accounts)
     let waiting = false
     let release!: () => void
     const busy = new Promise<void>((resolve) => (release = resolve))
-    // The writer is busy committing until released: the sign-in waits in the window.
-    writer.quiesce = ((fn: () => unknown) => {
+    // The token has passed its first check; the sign-in is held before it registers the device.
+    accounts.checkToken = (async (account: string, token: string) => {
+      const answer = await checkToken(account, token)
+      if (waiting) return answer
       waiting = true
-      return busy.then(() => quiesce(fn))
-    }) as typeof writer.quiesce
+      await busy
+      return answer
+    }) as typeof accounts.checkToken
     const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`)
     try {
       await new Promise((resolve) => ws.once('open', resolve))
@@ -113,7 +116,74 @@ describe('sign-in and devices', () => {
       expect(await closed).toBe(4003)
       await waitFor(() => im.service.services.delivery.devices(u.account).length === 0, 'no device')
     } finally {
-      writer.quiesce = quiesce
+      accounts.checkToken = checkToken
+      ws.terminate()
+    }
+  })
+
+  it('keeps committing during a sign-in, which gets every message once and in order', async () => {
+    const from = await im.account('stream-from')
+    const to = await im.account('stream-to')
+    const sender = await im.client(from.account, from.token)
+    const sends: Promise<unknown>[] = []
+    let acked = 0
+    const send = (i: number) =>
+      sends.push(sender.sendTextMsg({ scene: 'p2p', to: to.account, body: `m${i}` }).then(() => acked++))
+    for (let i = 0; i < 20; i++) send(i)
+    await Promise.all(sends)
+    // A steady stream of small batches for as long as the sign-in lasts.
+    let streaming = true
+    const stream = (async () => {
+      for (let i = 20; streaming; i++) {
+        send(i)
+        await new Promise((r) => setTimeout(r, 5))
+      }
+    })()
+
+    const states = im.service.services.sessionStates
+    const all = states.all.bind(states)
+    let committedDuringSync = -1
+    // The sign-in's sync stays open until the writer has committed more, or gives up after 3 s.
+    states.all = (async (account: string) => {
+      if (account === to.account && committedDuringSync < 0) {
+        const before = acked
+        await waitFor(() => acked >= before + 20, 'commits during the sign-in', 3000).catch(() => {})
+        committedDuringSync = acked - before
+      }
+      return all(account)
+    }) as typeof states.all
+    const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`)
+    const got: number[] = []
+    let synced = false
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { ev?: string; body?: unknown }
+      if (frame.ev === 'syncOfflineMsgs')
+        for (const m of (frame.body as { msgs: { idServer: string }[] }).msgs) got.push(Number(m.idServer))
+      if (frame.ev === 'msg') got.push(Number((frame.body as { idServer: string }).idServer))
+      if (frame.ev === 'syncdone') synced = true
+    })
+    try {
+      await new Promise((resolve) => ws.once('open', resolve))
+      ws.send(
+        JSON.stringify({
+          id: 1,
+          op: 'login',
+          body: { appkey: APP_KEY, account: to.account, token: to.token, deviceId: 'stream-1', syncSeq: 0 },
+        }),
+      )
+      await waitFor(() => synced, 'syncdone')
+      streaming = false
+      await stream
+      await Promise.all(sends)
+      const stored = (
+        await im.sql<{ seq: number }>('SELECT seq FROM msgs WHERE from_acc = ? ORDER BY seq', from.account)
+      ).map((r) => Number(r.seq))
+      await waitFor(() => got.length >= stored.length, 'every message')
+      expect(committedDuringSync).toBeGreaterThanOrEqual(20)
+      expect(got).toEqual(stored)
+    } finally {
+      states.all = all
+      streaming = false
       ws.terminate()
     }
   })

@@ -304,13 +304,13 @@ export class MsgRepo implements MsgStore {
   }
 
   /** The newest visible message of a conversation after `afterSeq`. */
-  last(viewer: string, conv: string, afterSeq = 0): MsgRow | undefined {
+  last(viewer: string, conv: string, afterSeq = 0, upToSeq = Number.MAX_SAFE_INTEGER): MsgRow | undefined {
     return this.db
       .prepare<Record<string, unknown>, MsgRow>(
-        `SELECT * FROM msgs WHERE conv = @conv AND seq > @afterSeq AND ${VISIBLE} AND ${NOT_HIDDEN}
+        `SELECT * FROM msgs WHERE conv = @conv AND seq > @afterSeq AND seq <= @upToSeq AND ${VISIBLE} AND ${NOT_HIDDEN}
          ORDER BY seq DESC LIMIT 1`,
       )
-      .get({ conv, afterSeq, viewer })
+      .get({ conv, afterSeq, upToSeq, viewer })
   }
 
   /**
@@ -323,9 +323,10 @@ export class MsgRepo implements MsgStore {
     afterSeq: number,
     limit: number,
     sinceTime = 0,
+    upToSeq = Number.MAX_SAFE_INTEGER,
   ): { count: number; rows: MsgRow[] } {
-    const params = { conv, afterSeq, viewer, limit, sinceTime }
-    const where = `conv = @conv AND seq > @afterSeq AND time >= @sinceTime AND from_acc != @viewer AND ${VISIBLE} AND ${NOT_HIDDEN}`
+    const params = { conv, afterSeq, upToSeq, viewer, limit, sinceTime }
+    const where = `conv = @conv AND seq > @afterSeq AND seq <= @upToSeq AND time >= @sinceTime AND from_acc != @viewer AND ${VISIBLE} AND ${NOT_HIDDEN}`
     const count = this.db
       .prepare<Record<string, unknown>, { n: number }>(`SELECT COUNT(*) AS n FROM msgs WHERE ${where}`)
       .get(params)!.n
@@ -358,8 +359,9 @@ export class MsgRepo implements MsgStore {
     teamConvs: { conv: string; joinTime: number }[],
     afterSeq: number,
     limit: number,
+    upToSeq = Number.MAX_SAFE_INTEGER,
   ): MsgRow[] {
-    const params: Record<string, unknown> = { viewer, afterSeq, limit }
+    const params: Record<string, unknown> = { viewer, afterSeq, limit, upToSeq }
     teamConvs.forEach((t, i) => {
       params[`t${i}`] = t.conv
       params[`j${i}`] = t.joinTime
@@ -375,7 +377,7 @@ export class MsgRepo implements MsgStore {
            SELECT * FROM msgs WHERE to_id = @viewer AND scene = 'p2p' AND seq > @afterSeq
            UNION SELECT * FROM msgs WHERE from_acc = @viewer AND seq > @afterSeq
            ${teamPart}
-         ) AS msgs WHERE recalled = 0 AND ${NOT_HIDDEN} ORDER BY seq DESC LIMIT @limit`,
+         ) AS msgs WHERE seq <= @upToSeq AND recalled = 0 AND ${NOT_HIDDEN} ORDER BY seq DESC LIMIT @limit`,
       )
       .all(params)
       .reverse()

@@ -185,9 +185,7 @@ export const messages: DomainModule = {
     for (const kind of ['team', 'superTeam'] as const)
       for (const t of await reads.teamIds(kind))
         teamConvs.push({ conv: `${kind}-${t}`, joinTime: await s.teams.joinTime(t, ctx.account) })
-    const rows = (await s.msgs.since(ctx.account, teamConvs, syncSeq, MAX_CATCH_UP)).filter(
-      (r) => r.seq <= snapshotSeq,
-    )
+    const rows = await s.msgs.since(ctx.account, teamConvs, syncSeq, MAX_CATCH_UP, snapshotSeq)
     let chunk: WireMsg[] = []
     const flush = () => {
       if (chunk.length) s.delivery.send(ctx.conn, 'syncOfflineMsgs', { msgs: chunk })

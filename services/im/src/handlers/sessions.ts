@@ -39,6 +39,7 @@ export async function buildSession(
   viewer: string,
   id: string,
   state?: SessionStateRow | null,
+  upToSeq?: number,
 ): Promise<WireSession | null> {
   const parsed = splitSessionId(id)
   if (!parsed) return null
@@ -46,13 +47,13 @@ export async function buildSession(
   const conv = convOfSession(scene, to, viewer)
   const st = state === undefined ? await s.sessionStates.get(viewer, id) : state
   const deletedSeq = st?.deleted_seq ?? 0
-  const last = await s.msgs.last(viewer, conv, deletedSeq)
+  const last = await s.msgs.last(viewer, conv, deletedSeq, upToSeq)
   if (!last) {
     if (!st?.stick_top) return null
   }
   const after = Math.max(st?.read_seq ?? 0, deletedSeq)
   const joined = scene === 'p2p' ? 0 : await s.teams.joinTime(to, viewer)
-  const unread = await s.msgs.unread(viewer, conv, after, MAX_UNREAD_MSGS, joined)
+  const unread = await s.msgs.unread(viewer, conv, after, MAX_UNREAD_MSGS, joined, upToSeq)
   const session: WireSession = {
     id,
     scene,
@@ -72,7 +73,12 @@ export async function buildSession(
 }
 
 /** Every session of the viewer with something to show. */
-export async function listSessions(s: Services, viewer: string, reads: SyncReads): Promise<WireSession[]> {
+export async function listSessions(
+  s: Services,
+  viewer: string,
+  reads: SyncReads,
+  upToSeq?: number,
+): Promise<WireSession[]> {
   const states = await s.sessionStates.all(viewer)
   const ids = new Set<string>()
   for (const peer of await s.msgs.peers(viewer)) ids.add(`p2p-${peer}`)
@@ -80,7 +86,7 @@ export async function listSessions(s: Services, viewer: string, reads: SyncReads
   for (const teamId of await reads.teamIds('superTeam')) ids.add(`superTeam-${teamId}`)
   const list: WireSession[] = []
   for (const id of ids) {
-    const session = await buildSession(s, viewer, id, states.get(id) ?? null)
+    const session = await buildSession(s, viewer, id, states.get(id) ?? null, upToSeq)
     if (session) list.push(session)
   }
   return list
@@ -121,8 +127,8 @@ async function stickTop(ctx: OpContext, id: string, on: boolean): Promise<WireSe
 
 export const sessions: DomainModule = {
   syncOrder: 80,
-  sync: async (ctx, { reads }) => {
-    const list = await listSessions(ctx.services, ctx.account, reads)
+  sync: async (ctx, { reads, snapshotSeq }) => {
+    const list = await listSessions(ctx.services, ctx.account, reads, snapshotSeq)
     syncedSessions.set(ctx.conn, list)
     ctx.services.delivery.send(ctx.conn, 'sessions', list)
   },

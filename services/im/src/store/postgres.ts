@@ -241,23 +241,30 @@ class PgMsgs implements MsgStore {
     )
   }
 
-  last(viewer: string, conv: string, afterSeq = 0) {
+  last(viewer: string, conv: string, afterSeq = 0, upToSeq = Number.MAX_SAFE_INTEGER) {
     return this.sql.one<MsgRow>(
-      `SELECT * FROM msgs WHERE conv = $1 AND seq > $2 AND ${VISIBLE} AND ${notHidden('$3')}
+      `SELECT * FROM msgs WHERE conv = $1 AND seq > $2 AND seq <= $4 AND ${VISIBLE} AND ${notHidden('$3')}
        ORDER BY seq DESC LIMIT 1`,
-      [conv, afterSeq, viewer],
+      [conv, afterSeq, viewer, upToSeq],
     )
   }
 
-  async unread(viewer: string, conv: string, afterSeq: number, limit: number, sinceTime = 0) {
-    const where = `conv = $1 AND seq > $2 AND time >= $3 AND from_acc <> $4 AND ${VISIBLE} AND ${notHidden('$4')}`
-    const params = [conv, afterSeq, sinceTime, viewer]
+  async unread(
+    viewer: string,
+    conv: string,
+    afterSeq: number,
+    limit: number,
+    sinceTime = 0,
+    upToSeq = Number.MAX_SAFE_INTEGER,
+  ) {
+    const where = `conv = $1 AND seq > $2 AND seq <= $5 AND time >= $3 AND from_acc <> $4 AND ${VISIBLE} AND ${notHidden('$4')}`
+    const params = [conv, afterSeq, sinceTime, viewer, upToSeq]
     const count = (await this.sql.one<{ n: number }>(
       `SELECT COUNT(*) AS n FROM msgs WHERE ${where}`,
       params,
     ))!.n
     if (count === 0) return { count, rows: [] }
-    const rows = await this.sql.all<MsgRow>(`SELECT * FROM msgs WHERE ${where} ORDER BY seq DESC LIMIT $5`, [
+    const rows = await this.sql.all<MsgRow>(`SELECT * FROM msgs WHERE ${where} ORDER BY seq DESC LIMIT $6`, [
       ...params,
       limit,
     ])
@@ -275,9 +282,10 @@ class PgMsgs implements MsgStore {
     teamConvs: { conv: string; joinTime: number }[],
     afterSeq: number,
     limit: number,
+    upToSeq = Number.MAX_SAFE_INTEGER,
   ) {
     const teamPart = teamConvs.length
-      ? `UNION SELECT m.* FROM msgs m JOIN unnest($4::text[], $5::bigint[]) AS t(conv, join_time)
+      ? `UNION SELECT m.* FROM msgs m JOIN unnest($5::text[], $6::bigint[]) AS t(conv, join_time)
            ON m.conv = t.conv AND m.time >= t.join_time WHERE m.seq > $2`
       : ''
     const rows = await this.sql.all<MsgRow>(
@@ -285,10 +293,10 @@ class PgMsgs implements MsgStore {
          SELECT * FROM msgs WHERE to_id = $1 AND scene = 'p2p' AND seq > $2
          UNION SELECT * FROM msgs WHERE from_acc = $1 AND seq > $2
          ${teamPart}
-       ) AS msgs WHERE recalled = 0 AND ${notHidden('$1')} ORDER BY seq DESC LIMIT $3`,
+       ) AS msgs WHERE seq <= $4 AND recalled = 0 AND ${notHidden('$1')} ORDER BY seq DESC LIMIT $3`,
       teamConvs.length
-        ? [viewer, afterSeq, limit, teamConvs.map((t) => t.conv), teamConvs.map((t) => t.joinTime)]
-        : [viewer, afterSeq, limit],
+        ? [viewer, afterSeq, limit, upToSeq, teamConvs.map((t) => t.conv), teamConvs.map((t) => t.joinTime)]
+        : [viewer, afterSeq, limit, upToSeq],
     )
     return rows.reverse()
   }

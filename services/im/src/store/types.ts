@@ -88,7 +88,8 @@ export interface MsgStore {
   ): Awaitable<MsgRow[]>
   /** Recall notices of a conversation with `afterSeq` < seq < `beforeSeq`, newest first. */
   recallsBetween(conv: string, afterSeq: number, beforeSeq: number, endTime: number): Awaitable<MsgRow[]>
-  last(viewer: string, conv: string, afterSeq?: number): Awaitable<MsgRow | undefined>
+  /** `upToSeq`, here and below: a sign-in's snapshot bound; anything newer reaches it live. */
+  last(viewer: string, conv: string, afterSeq?: number, upToSeq?: number): Awaitable<MsgRow | undefined>
   /** Others' visible messages after `afterSeq`, sent from `sinceTime` on: a count and the newest `limit`. */
   unread(
     viewer: string,
@@ -96,6 +97,7 @@ export interface MsgStore {
     afterSeq: number,
     limit: number,
     sinceTime?: number,
+    upToSeq?: number,
   ): Awaitable<{ count: number; rows: MsgRow[] }>
   peers(viewer: string): Awaitable<string[]>
   /** Past `limit` the newest win (history serves the older part). */
@@ -104,6 +106,7 @@ export interface MsgStore {
     teamConvs: { conv: string; joinTime: number }[],
     afterSeq: number,
     limit: number,
+    upToSeq?: number,
   ): Awaitable<MsgRow[]>
   /** Every row after `afterSeq` in `seq` order, whoever it concerns (the cluster's message stream). */
   after(afterSeq: number, limit: number): Awaitable<MsgRow[]>
