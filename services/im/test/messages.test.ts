@@ -494,9 +494,9 @@ describe('catch-up after a long absence', () => {
           body: `m${i}`,
         },
       }))
-      const committer = im5.service.services.store.committer(bulk.length, () => {})
-      await committer.commit(bulk)
-      await committer.close()
+      // Through the service's writer: a sign-in's snapshot ends at what the writer has settled.
+      const writer = im5.service.services.writer
+      await Promise.all(bulk.map(({ msg }) => writer.write(msg, () => {})))
       const got = record(gil, 'msg')
       const synced = new Promise<void>((resolve) => gil.on('syncdone', () => resolve()))
       await gil.connect()
