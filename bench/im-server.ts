@@ -2,6 +2,7 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { build } from '../services/im/src/server'
 
 const accounts = Number(process.env.BENCH_ACCOUNTS ?? 0)
@@ -37,3 +38,12 @@ s.db!.exec('COMMIT')
 const port = await service.listen(0, '127.0.0.1')
 process.stdout.write(JSON.stringify({ port, tokens, appKey }) + '\n')
 process.on('SIGTERM', () => process.exit(0))
+if (process.env.BENCH_LOOP_DELAY) {
+  // The worst stall of this event loop per quarter second, for the parent to read.
+  const delay = monitorEventLoopDelay({ resolution: 1 })
+  delay.enable()
+  setInterval(() => {
+    process.stderr.write(`loop-delay-max ${delay.max / 1e6}\n`)
+    delay.reset()
+  }, 250)
+}

@@ -5,6 +5,12 @@ import { migrations } from './migrations'
 
 export type Db = Database.Database
 
+/**
+ * Runs one write statement elsewhere (the service's commit thread) and answers its count of
+ * changed rows: the event loop then never waits for SQLite's write lock behind a commit.
+ */
+export type OffloadedWrite = (sql: string, params: unknown[]) => Promise<number>
+
 /** One step of a domain's schema; steps run once each, in order, inside a transaction. */
 export interface Migration {
   domain: string

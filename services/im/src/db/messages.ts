@@ -1,5 +1,5 @@
 import type { Scene, WireMsg } from '@quorvel/protocol'
-import type { Db, Migration } from './index'
+import type { Db, Migration, OffloadedWrite } from './index'
 import type { MsgStore } from '../store/types'
 
 /** The same key in SQL, over the columns of a message row. */
@@ -199,7 +199,11 @@ const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM msg_hidden h WHERE h.account = @vi
 export class MsgRepo implements MsgStore {
   private readonly knownPeers = new Set<string>()
   private readonly stmts
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    /** Where read positions are written; here when not given. */
+    private readonly offload?: OffloadedWrite,
+  ) {
     this.stmts = {
       insert: db.prepare(WRITE_SQL.insert),
       bySender: db.prepare<[string, number, string], MsgRow>(WRITE_SQL.bySender),
@@ -383,14 +387,11 @@ export class MsgRepo implements MsgStore {
       .reverse()
   }
 
-  setRead(conv: string, account: string, seq: number): boolean {
-    const info = this.db
-      .prepare(
-        `INSERT INTO msg_reads (conv, account, read_seq) VALUES (?, ?, ?)
-         ON CONFLICT(conv, account) DO UPDATE SET read_seq = excluded.read_seq WHERE excluded.read_seq > read_seq`,
-      )
-      .run(conv, account, seq)
-    return info.changes > 0
+  setRead(conv: string, account: string, seq: number): boolean | Promise<boolean> {
+    const sql = `INSERT INTO msg_reads (conv, account, read_seq) VALUES (?, ?, ?)
+         ON CONFLICT(conv, account) DO UPDATE SET read_seq = excluded.read_seq WHERE excluded.read_seq > read_seq`
+    if (this.offload) return this.offload(sql, [conv, account, seq]).then((changes) => changes > 0)
+    return this.db.prepare(sql).run(conv, account, seq).changes > 0
   }
 
   readSeq(conv: string, account: string): number {

@@ -1,4 +1,4 @@
-import type { Db, Migration } from './index'
+import type { Db, Migration, OffloadedWrite } from './index'
 import type { SessionStateStore } from '../store/types'
 
 export const sessionsMigration: Migration = {
@@ -30,7 +30,16 @@ export interface SessionStateRow {
 }
 
 export class SessionStateRepo implements SessionStateStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Where session states are written; here when not given. */
+    private readonly offload?: OffloadedWrite,
+  ) {}
+
+  private write(sql: string, params: unknown[]): void | Promise<void> {
+    if (this.offload) return this.offload(sql, params).then(() => {})
+    this.db.prepare(sql).run(...params)
+  }
 
   get(account: string, sessionId: string): SessionStateRow | undefined {
     return this.db
@@ -48,33 +57,30 @@ export class SessionStateRepo implements SessionStateStore {
   }
 
   /** Moves the read position forward (never back). */
-  markRead(account: string, sessionId: string, seq: number, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO session_state (account, session_id, read_seq, update_time) VALUES (?, ?, ?, ?)
+  markRead(account: string, sessionId: string, seq: number, now: number): void | Promise<void> {
+    return this.write(
+      `INSERT INTO session_state (account, session_id, read_seq, update_time) VALUES (?, ?, ?, ?)
          ON CONFLICT(account, session_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq)`,
-      )
-      .run(account, sessionId, seq, now)
+      [account, sessionId, seq, now],
+    )
   }
 
   /** Hides the session up to `seq`: it comes back with the next message. */
-  markDeleted(account: string, sessionId: string, seq: number, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO session_state (account, session_id, read_seq, deleted_seq, update_time) VALUES (?, ?, ?, ?, ?)
+  markDeleted(account: string, sessionId: string, seq: number, now: number): void | Promise<void> {
+    return this.write(
+      `INSERT INTO session_state (account, session_id, read_seq, deleted_seq, update_time) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(account, session_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq),
            deleted_seq = MAX(deleted_seq, excluded.deleted_seq), stick_top = 0`,
-      )
-      .run(account, sessionId, seq, seq, now)
+      [account, sessionId, seq, seq, now],
+    )
   }
 
-  setStickTop(account: string, sessionId: string, on: boolean, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO session_state (account, session_id, stick_top, stick_time, update_time) VALUES (?, ?, ?, ?, ?)
+  setStickTop(account: string, sessionId: string, on: boolean, now: number): void | Promise<void> {
+    return this.write(
+      `INSERT INTO session_state (account, session_id, stick_top, stick_time, update_time) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(account, session_id) DO UPDATE SET stick_top = excluded.stick_top, stick_time = excluded.stick_time,
            update_time = excluded.update_time`,
-      )
-      .run(account, sessionId, on ? 1 : 0, now, now)
+      [account, sessionId, on ? 1 : 0, now, now],
+    )
   }
 }

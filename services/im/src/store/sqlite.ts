@@ -38,6 +38,7 @@ class SqliteFileRecords implements FileRecordStore {
 interface BatchResult {
   id: number
   results?: ({ seq: number } | { existing: MsgRow })[]
+  changes?: number
   error?: string
 }
 
@@ -54,11 +55,24 @@ class SqliteCommitter implements MsgCommitter {
     number,
     { params: InsertParams[]; resolve: (r: CommitResult[]) => void; reject: (e: Error) => void }
   >()
+  private readonly writes = new Map<
+    number,
+    { resolve: (changes: number) => void; reject: (e: Error) => void }
+  >()
 
   constructor(
     private readonly file: string,
-    private readonly onError: (err: unknown) => void,
+    public onError: (err: unknown) => void,
   ) {}
+
+  /** One write statement on the commit thread, in order with the batches; answers the changed rows. */
+  write(sql: string, params: unknown[]): Promise<number> {
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.writes.set(id, { resolve, reject })
+      this.ensureWorker().postMessage({ id, write: { sql, params } })
+    })
+  }
 
   commit(items: CommitItem[]): Promise<CommitResult[]> {
     const id = this.nextId++
@@ -89,13 +103,19 @@ class SqliteCommitter implements MsgCommitter {
       if (this.worker !== worker) return
       this.worker = null
       // Whatever was committing is unknown now: fail it, the clients resend with the same ids.
-      for (const [id] of this.waiting) this.settle({ id, error: 'commit thread stopped' })
+      for (const id of [...this.waiting.keys(), ...this.writes.keys()])
+        this.settle({ id, error: 'commit thread stopped' })
     })
     this.worker = worker
     return worker
   }
 
-  private settle({ id, results, error }: BatchResult): void {
+  private settle({ id, results, changes, error }: BatchResult): void {
+    const write = this.writes.get(id)
+    if (write) {
+      this.writes.delete(id)
+      return error ? write.reject(new Error(`write failed: ${error}`)) : write.resolve(changes ?? 0)
+    }
     const entry = this.waiting.get(id)
     if (!entry) return
     this.waiting.delete(id)
@@ -128,12 +148,15 @@ export class SqliteStore implements ImStore {
   readonly presence: PresenceRepo
   readonly gone: GoneRepo
   readonly files: SqliteFileRecords
+  private readonly commitThread: SqliteCommitter
 
   constructor(private readonly file: string) {
     const db = (this.db = openDb(file))
+    const thread = (this.commitThread = new SqliteCommitter(file, () => {}))
+    const offload = (sql: string, params: unknown[]) => thread.write(sql, params)
     this.accounts = new AccountRepo(db)
-    this.msgs = new MsgRepo(db)
-    this.sessionStates = new SessionStateRepo(db)
+    this.msgs = new MsgRepo(db, offload)
+    this.sessionStates = new SessionStateRepo(db, offload)
     this.push = new PushRepo(db)
     this.membership = new TeamMembership(db)
     this.teams = new TeamRepo(db)
@@ -146,11 +169,14 @@ export class SqliteStore implements ImStore {
     this.files = new SqliteFileRecords(db)
   }
 
+  /** The one commit thread, which also takes the store's other hot writes. */
   committer(_batchMax: number, onError: (err: unknown) => void): MsgCommitter {
-    return new SqliteCommitter(this.file, onError)
+    this.commitThread.onError = onError
+    return this.commitThread
   }
 
   async close(): Promise<void> {
+    await this.commitThread.close()
     this.db.close()
   }
 }

@@ -32,7 +32,24 @@ const runBatch = db.transaction((items) =>
   }),
 )
 
-parentPort.on('message', ({ id, items }) => {
+// Other writes of the service (read positions, session states) run here too, one statement each,
+// so the event loop never waits for the write lock while a large batch commits.
+const statements = new Map()
+const prepared = (text) => {
+  let stmt = statements.get(text)
+  if (!stmt) statements.set(text, (stmt = db.prepare(text)))
+  return stmt
+}
+
+parentPort.on('message', ({ id, items, write }) => {
+  if (write) {
+    try {
+      parentPort.postMessage({ id, changes: prepared(write.sql).run(...write.params).changes })
+    } catch (err) {
+      parentPort.postMessage({ id, error: String(err && err.message ? err.message : err) })
+    }
+    return
+  }
   try {
     parentPort.postMessage({ id, results: runBatch(items) })
   } catch (err) {
