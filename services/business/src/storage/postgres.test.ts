@@ -32,8 +32,17 @@ describe.skipIf(!canRun('postgres'))('postgres storage', () => {
       'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
     )
     await admin.end()
-    await new Promise((resolve) => setTimeout(resolve, 100))
-    expect((await store.findUserByName('b'))?.userName).toBe('b')
+    // The pool drops the broken connections as it hears of them; until then a query may fail, but the process lives.
+    await expect
+      .poll(
+        () =>
+          store.findUserByName('b').then(
+            (row) => row?.userName,
+            () => 'failed',
+          ),
+        { timeout: 10_000 },
+      )
+      .toBe('b')
     await store.close()
   })
 })
