@@ -188,3 +188,29 @@ describe('state kept by the service, the same on every device and after a fresh 
     expect((await device('cat')).root.sessionStore.sessions.get('p2p-ann')?.unread).toBe(1)
   })
 })
+
+describe('a joined team before its first message', () => {
+  it('is listed live and at a fresh sign-in; once deleted it stays gone until a message', async () => {
+    const eve1 = await device('eve')
+    const eve2 = await device('eve')
+    const team = await eve1.kit.createTeam({ name: '阳光花园', accounts: [] })
+    const id = `team-${team.teamId}`
+    await waitFor(() => eve2.root.sessionStore.sessions.has(id), 'the creator’s other device lists it')
+    const fresh = await device('eve')
+    expect(fresh.root.sessionStore.sessions.get(id)).toMatchObject({ unread: 0, lastMsg: {} })
+    expect(fresh.root.sessionStore.sessions.get(id)?.updateTime).toBe(
+      eve2.root.sessionStore.sessions.get(id)?.updateTime,
+    )
+
+    await eve1.root.sessionStore.deleteSessionActive(id)
+    await waitFor(() => !eve2.root.sessionStore.sessions.has(id), 'the deletion reaches the other device')
+    expect((await device('eve')).root.sessionStore.sessions.has(id)).toBe(false)
+
+    const fay = await device('fay')
+    await fay.kit.applyTeam({ teamId: team.teamId })
+    await waitFor(() => fay.root.sessionStore.sessions.has(id), 'the joiner’s device lists it')
+    // The join notice is a message: the deleted conversation comes back with it, and only then.
+    await waitFor(() => eve2.root.sessionStore.sessions.has(id), 'the join notice brings it back')
+    expect((await device('eve')).root.sessionStore.sessions.has(id)).toBe(true)
+  })
+})

@@ -16,7 +16,21 @@ export const sessionsMigration: Migration = {
        update_time INTEGER NOT NULL DEFAULT 0,
        PRIMARY KEY (account, session_id)
      ) WITHOUT ROWID`,
+    // Set when the account joins a team (in the membership's commit), cleared by a deletion: a
+    // joined team's conversation is listed before its first message, and a deleted one is not.
+    'ALTER TABLE session_state ADD COLUMN listed INTEGER NOT NULL DEFAULT 0',
   ],
+}
+
+/**
+ * Lists the team's conversation for each joining account; parameters: account, join time, team
+ * id (`MAX` is spelled per dialect). The session id is the team's kind, "-" and its id.
+ */
+export function listJoinedSql(max: 'MAX' | 'GREATEST', param: (n: number) => string): string {
+  return `INSERT INTO session_state (account, session_id, listed, update_time)
+     SELECT ${param(1)}, kind || '-' || team_id, 1, ${param(2)} FROM teams WHERE team_id = ${param(3)}
+     ON CONFLICT (account, session_id) DO UPDATE SET listed = 1,
+       update_time = ${max}(session_state.update_time, excluded.update_time)`
 }
 
 export interface SessionStateRow {
@@ -27,6 +41,7 @@ export interface SessionStateRow {
   stick_top: number
   stick_time: number
   update_time: number
+  listed: number
 }
 
 export class SessionStateRepo implements SessionStateStore {
@@ -70,7 +85,7 @@ export class SessionStateRepo implements SessionStateStore {
     return this.write(
       `INSERT INTO session_state (account, session_id, read_seq, deleted_seq, update_time) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(account, session_id) DO UPDATE SET read_seq = MAX(read_seq, excluded.read_seq),
-           deleted_seq = MAX(deleted_seq, excluded.deleted_seq), stick_top = 0`,
+           deleted_seq = MAX(deleted_seq, excluded.deleted_seq), stick_top = 0, listed = 0`,
       [account, sessionId, seq, seq, now],
     )
   }

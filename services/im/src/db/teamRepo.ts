@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto'
 import type { MemberType, Team, TeamMember } from '@quorvel/protocol'
 import { makeMemberId } from '@quorvel/protocol'
 import type { Db } from './index'
+import { listJoinedSql } from './sessions'
 import type { TeamStore } from '../store/types'
 
 /** The two kinds of team kept in the same tables. */
@@ -209,11 +210,15 @@ export class TeamRepo implements TeamStore {
       `INSERT INTO team_members (team_id, account, type, join_time, update_time) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(team_id, account) DO NOTHING`,
     )
+    const list = this.db.prepare(listJoinedSql('MAX', () => '?'))
     const added: string[] = []
     try {
       this.db.transaction(() => {
         for (const account of accounts)
-          if (put.run(teamId, account, type, now, now).changes) added.push(account)
+          if (put.run(teamId, account, type, now, now).changes) {
+            added.push(account)
+            list.run(account, now, teamId)
+          }
         if (added.length) this.touch(teamId, now)
       })()
     } finally {

@@ -32,7 +32,8 @@ export async function checkSessionAccess(
 
 /**
  * A session as `viewer` sees it, derived from the message table and the viewer's read and
- * deletion positions; null when it holds no visible message after its deletion.
+ * deletion positions; null when it holds no visible message after its deletion and is neither
+ * stuck nor listed since a join.
  */
 export async function buildSession(
   s: Services,
@@ -48,9 +49,7 @@ export async function buildSession(
   const st = state === undefined ? await s.sessionStates.get(viewer, id) : state
   const deletedSeq = st?.deleted_seq ?? 0
   const last = await s.msgs.last(viewer, conv, deletedSeq, upToSeq)
-  if (!last) {
-    if (!st?.stick_top) return null
-  }
+  if (!last && !st?.stick_top && !st?.listed) return null
   const after = Math.max(st?.read_seq ?? 0, deletedSeq)
   const joined = scene === 'p2p' ? 0 : await s.teams.joinTime(to, viewer)
   const unread = await s.msgs.unread(viewer, conv, after, MAX_UNREAD_MSGS, joined, upToSeq)

@@ -5,6 +5,7 @@ import { ImError, badParam, notFound } from '../errors'
 import { social } from '../db/social'
 import { keep } from './socialCommon'
 import type { TeamChange } from '../db/teamRepo'
+import { pushSession } from './sessions'
 import {
   changed,
   dismissTeamFlow,
@@ -79,6 +80,7 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
       s.now(),
     )
     changed(s, teamId)
+    await pushSession(s, owner, `superTeam-${teamId}`)
     s.delivery.toAccount(
       owner,
       'updateSuperTeam',

@@ -26,6 +26,7 @@ import {
 import { announceAnswered, sendSysMsg } from './sysmsgs'
 import { keep, replaySince } from './socialCommon'
 import { sendGuards } from './messages'
+import { pushSession } from './sessions'
 
 /* ---------- reads shared with the message domain ---------- */
 
@@ -282,6 +283,8 @@ export async function joinTeam(
     members: await memberRecords(services, teamId, added),
   })
   await postNotification(services, kind, teamId, actor, { type: attachType, accounts: added }, all)
+  // The joiners' devices learn the conversation as a sign-in would list it.
+  for (const account of added) await pushSession(services, account, `${kind}-${teamId}`)
   return added
 }
 
@@ -536,6 +539,7 @@ export const teams: DomainModule = {
         services.now(),
       )
       changed(services, teamId)
+      await pushSession(services, ctx.account, `team-${teamId}`)
       services.delivery.toOtherDevices(
         ctx.conn,
         'createTeam',

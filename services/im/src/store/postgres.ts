@@ -16,7 +16,7 @@ import { hashToken, type AccountRow } from '../db/accounts'
 import { MAX_GONE_REPLAY, type GoneKind } from '../db/gone'
 import { KIND_MSG, KIND_RECALL, insertParams, insertedRow, type MsgRow, type NewMsg } from '../db/messages'
 import type { RelationList } from '../db/relations'
-import type { SessionStateRow } from '../db/sessions'
+import { listJoinedSql, type SessionStateRow } from '../db/sessions'
 import type { HeldSysMsg, NewSysMsg } from '../db/sysmsgs'
 import {
   TEAM_COLUMNS,
@@ -460,7 +460,7 @@ class PgSessionStates implements SessionStateStore {
     await this.sql.run(
       `INSERT INTO session_state (account, session_id, read_seq, deleted_seq, update_time) VALUES ($1, $2, $3, $3, $4)
        ON CONFLICT (account, session_id) DO UPDATE SET read_seq = GREATEST(session_state.read_seq, excluded.read_seq),
-         deleted_seq = GREATEST(session_state.deleted_seq, excluded.deleted_seq), stick_top = 0`,
+         deleted_seq = GREATEST(session_state.deleted_seq, excluded.deleted_seq), stick_top = 0, listed = 0`,
       [account, sessionId, seq, now],
     )
   }
@@ -684,7 +684,10 @@ class PgTeams implements TeamStore {
          ON CONFLICT (team_id, account) DO NOTHING`,
         [teamId, account, type, now],
       )
-      if (n) added.push(account)
+      if (n) {
+        added.push(account)
+        await t.run(listJoinedSql('GREATEST', (i) => `$${i}`), [account, now, teamId])
+      }
     }
     if (added.length) await t.run('UPDATE teams SET update_time = $1 WHERE team_id = $2', [now, teamId])
     return added
