@@ -4,7 +4,8 @@
  * the "都市圈" tab: her position, the circle, the residential places and the company are on the
  * map; the company's post opens under it; joining a place creates its group and opens the chat.
  * Bob, at the same point, joins the same place and lands in the same team: his message reaches
- * Alice's chat of that group.
+ * Alice's chat of that group. Before he does, Alice reloads: the group she made, with no message
+ * yet, is still in her conversation list.
  *
  * Takes the phone screenshots tests/e2e/artifacts/map-*.png.
  */
@@ -42,6 +43,7 @@ const pages: Page[] = []
 const visible = (route: string) => `.qv-page[data-route="${route}"]:not(.qv-page--hidden)`
 const MAP = '/pages/city-area/map'
 const CHAT = '/pages/Chat/index'
+const CONVERSATION = '/pages/Conversation/index'
 
 /** `npm run admin -- …` against the stack's data, as the operator runs it. */
 function admin(...args: string[]): string {
@@ -102,7 +104,7 @@ async function phoneOnMap(mobile: string, granted = true): Promise<Page> {
     ],
   )
   await page.goto(stack.url)
-  await page.locator(visible('/pages/Conversation/index')).waitFor()
+  await page.locator(visible(CONVERSATION)).waitFor()
   await page.locator('.qv-tabbar').getByText('都市圈', { exact: true }).click()
   await page.locator(visible(MAP)).waitFor()
   return page
@@ -247,6 +249,19 @@ describe('city circle map', () => {
 
     const registered = await groupsAtPlace()
     expect(registered).toHaveLength(1)
+
+    // Reloaded before anyone has written in it, the new group is still in the conversation list,
+    // and its row opens the chat again.
+    await alice.goBack()
+    await map.waitFor()
+    await alice.reload()
+    await map.waitFor({ timeout: 20000 })
+    await alice.locator('.qv-tabbar').getByText('消息', { exact: true }).click()
+    const row = alice.locator(visible(CONVERSATION)).locator(`[data-session="team-${registered[0].groupId}"]`)
+    await expect.poll(() => row.textContent(), { timeout: 20000 }).toContain(PLACE)
+    await shot(alice, 'group-listed-after-reload')
+    await row.click()
+    await aliceChat.waitFor({ timeout: 20000 })
 
     // Bob joins the same place: same team, so his message reaches Alice's open chat.
     const bob = await phoneOnMap(BOB)
