@@ -686,7 +686,10 @@ class PgTeams implements TeamStore {
       )
       if (n) {
         added.push(account)
-        await t.run(listJoinedSql('GREATEST', (i) => `$${i}`), [account, now, teamId])
+        await t.run(
+          listJoinedSql('GREATEST', (i) => `$${i}`),
+          [account, now, teamId],
+        )
       }
     }
     if (added.length) await t.run('UPDATE teams SET update_time = $1 WHERE team_id = $2', [now, teamId])
