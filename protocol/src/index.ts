@@ -24,3 +24,13 @@ export {
   type CallStatus,
   type IceServer,
 } from './ops/calls'
+export {
+  SearchMsgTypeSchema,
+  SearchHitSchema,
+  SearchSpanSchema,
+  MAX_SEARCH_CHARS,
+  MAX_SEARCH_LIMIT,
+  type SearchMsgType,
+  type SearchHit,
+  type SearchSpan,
+} from './ops/search'

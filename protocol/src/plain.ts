@@ -2,5 +2,5 @@
 // from "@quorvel/protocol/plain" so that the browser bundle carries no schema code.
 export { ErrorCode, type ErrorCodeValue } from './codes'
 export { parseFrameText } from './json'
-export { MAX_BODY_CHARS, MAX_HISTORY_LIMIT, MAX_LIST } from './limits'
+export { MAX_BODY_CHARS, MAX_HISTORY_LIMIT, MAX_LIST, MAX_SEARCH_CHARS, MAX_SEARCH_LIMIT } from './limits'
 export { SCENES, makeSessionId, splitSessionId, sessionIdOf, type Scene } from './sessionIds'

@@ -18,6 +18,7 @@ import { newIdClient, toMsgRecord, toSessionRecord } from './records'
 import { readFilePath, startUpload, type UploadTask, type UploadedFile } from './upload'
 import { socialMethods, type SocialMethods } from './socialOps'
 import { callMethods, type CallMethods } from './callOps'
+import { searchMethods, type SearchMethods } from './searchOps'
 import type {
   ConnectState,
   InitOptions,
@@ -614,8 +615,8 @@ export class KitClient {
 
 // The social-graph operations (profiles, friends, lists, teams, presence) live in socialOps.ts.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- mixin
-export interface KitClient extends SocialMethods, CallMethods {}
-Object.assign(KitClient.prototype, socialMethods, callMethods)
+export interface KitClient extends SocialMethods, CallMethods, SearchMethods {}
+Object.assign(KitClient.prototype, socialMethods, callMethods, searchMethods)
 
 /** Splits a list into requests the service accepts. */
 function chunks<T>(list: T[], size = MAX_LIST): T[][] {

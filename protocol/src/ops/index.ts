@@ -12,6 +12,7 @@ import * as teams from './teams'
 import * as superteams from './superteams'
 import * as presence from './presence'
 import * as calls from './calls'
+import * as search from './search'
 
 /**
  * Every domain of the protocol. Adding a domain is one import above and one entry here;
@@ -30,6 +31,7 @@ const domains = [
   superteams,
   presence,
   calls,
+  search,
 ] as const
 
 type AllDomains = (typeof domains)[number]

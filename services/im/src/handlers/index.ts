@@ -12,6 +12,7 @@ import { teams } from './teams'
 import { superteams } from './superteams'
 import { presence } from './presence'
 import { calls } from './calls'
+import { search } from './search'
 
 /** Every domain the service serves. Adding a domain is one import above and one entry here. */
 export const domains: DomainModule[] = [
@@ -28,4 +29,5 @@ export const domains: DomainModule[] = [
   superteams,
   presence,
   calls,
+  search,
 ]
