@@ -15,7 +15,7 @@ const sharedBackends = canRun('postgres') && canRun('redis')
 const alone = [
   'services/im/test/fanout.test.ts',
   'services/im/test/crash.test.ts',
-  'services/im/test/cluster.test.ts',
+  'tests/integration/cluster.test.ts',
 ]
 
 // A loaded machine (CI, several suites side by side) makes servers slow to start and answer.
@@ -40,7 +40,7 @@ export default defineConfig({
             {
               test: {
                 name: 'im-pg',
-                include: ['services/im/test/**/*.test.ts'],
+                include: ['services/im/test/**/*.test.ts', 'tests/integration/**/*.test.ts'],
                 exclude: [...configDefaults.exclude, ...alone],
                 globalSetup: ['tests/support/backendsGlobalSetup.ts'],
                 env: { QV_TEST_BACKEND: 'postgres' },
@@ -58,6 +58,7 @@ export default defineConfig({
             'services/**/*.test.ts',
             'client/src/{store,im,server}/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'tests/integration/**/*.test.ts',
           ],
           exclude: [...configDefaults.exclude, ...alone],
           environment: 'node',

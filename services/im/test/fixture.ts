@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { KitClient, type InitOptions, type KitEventMap, type KitEventName } from '../../../client/src/im'
 import { inject } from 'vitest'
 import { build, type BuildOptions, type ImService } from '../src/server'
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres'
@@ -30,8 +29,6 @@ export interface TestIm {
   admin<T = Record<string, unknown>>(path: string, body: unknown): Promise<{ status: number; body: T }>
   /** Creates an account and a token for one device. */
   account(name: string): Promise<{ account: string; token: string; tokenId: string }>
-  /** A kit client for the account, connected and past "syncdone". */
-  client(account: string, token: string, extra?: Partial<InitOptions>): Promise<KitClient>
   /** A team straight in the tables (the teams domain owns its operations). */
   team(teamId: string, owner: string, members: string[]): Promise<void>
   /** Rows of a query straight on the service's database, either backend (`?` placeholders). */
@@ -63,7 +60,6 @@ export async function startIm(options: Partial<BuildOptions> = {}): Promise<Test
     const stmt = (service.services.store as SqliteStore).db.prepare(text)
     return (stmt.reader ? stmt.all(...params) : (stmt.run(...params), [])) as T[]
   }
-  const clients: KitClient[] = []
   const admin: TestIm['admin'] = async (path, body) => {
     const res = await fetch(base + path, {
       method: 'POST',
@@ -83,27 +79,6 @@ export async function startIm(options: Partial<BuildOptions> = {}): Promise<Test
       const { body } = await admin<{ token: string; tokenId: string }>('/admin/tokens', { account: name })
       return { account: name, token: body.token, tokenId: body.tokenId }
     },
-    async client(account, token, extra = {}) {
-      const kit = new KitClient(
-        {
-          appkey: APP_KEY,
-          account,
-          token,
-          lbsUrls: [`${base}/lbs`],
-          linkUrl: `${base.replace('http', 'ws')}/ws`,
-          needReconnect: true,
-          reconnectBaseMs: 10,
-          reconnectMaxMs: 100,
-          ...extra,
-        },
-        'test',
-      )
-      clients.push(kit)
-      const synced = new Promise<void>((resolve) => kit.on('syncdone', () => resolve()))
-      await kit.connect()
-      await synced
-      return kit
-    },
     async team(teamId, owner, members) {
       const now = Date.now()
       await sql(
@@ -119,18 +94,10 @@ export async function startIm(options: Partial<BuildOptions> = {}): Promise<Test
     },
     sql,
     async stop() {
-      await Promise.all(clients.map((c) => c.disconnect().catch(() => {})))
       await service.close()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
-}
-
-/** Collects the payloads of one event of a kit client. */
-export function record<E extends KitEventName>(kit: KitClient, ev: E): KitEventMap[E][] {
-  const list: KitEventMap[E][] = []
-  kit.on(ev, (payload) => list.push(payload))
-  return list
 }
 
 export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 10000): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { KitClient } from '../../../client/src/im'
-import { RootStore } from '../../../client/src/store'
-import { logger } from '../../../client/src/store/logger'
+import { KitClient } from '../../client/src/im'
+import { RootStore } from '../../client/src/store'
+import { logger } from '../../client/src/store/logger'
 import { APP_KEY, startIm, waitFor, type TestIm } from './fixture'
 
 let im: TestIm

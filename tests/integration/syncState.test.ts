@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { KitClient } from '../../../client/src/im'
-import { RootStore } from '../../../client/src/store'
-import { logger } from '../../../client/src/store/logger'
-import type { IMMessage } from '../../../client/src/store/types'
+import { KitClient } from '../../client/src/im'
+import { RootStore } from '../../client/src/store'
+import { logger } from '../../client/src/store/logger'
+import type { IMMessage } from '../../client/src/store/types'
 import { APP_KEY, startIm, waitFor, type TestIm } from './fixture'
 
 let im: TestIm

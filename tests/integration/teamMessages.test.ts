@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { KitClient, KitError } from '../../../client/src/im'
+import type { KitClient, KitError } from '../../client/src/im'
 import { record, startIm, waitFor, type TestIm } from './fixture'
 
 let im: TestIm

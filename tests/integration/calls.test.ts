@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { KitClient, type MsgRecord } from '../../../client/src/im'
-import { iceServersFor, turnCredential } from '../src/handlers/calls/turn'
+import { KitClient, type MsgRecord } from '../../client/src/im'
+import { iceServersFor, turnCredential } from '../../services/im/src/handlers/calls/turn'
 import { APP_KEY, record, startIm, waitFor, type TestIm } from './fixture'
 
 let im: TestIm

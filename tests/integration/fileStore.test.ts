@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { s3FileStore } from '@quorvel/files'
 import S3rver from 's3rver'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { freePort } from '../../../tests/support/services'
+import { freePort } from '../../tests/support/services'
 import { startIm, type TestIm } from './fixture'
 import { people } from './socialFixture'
 

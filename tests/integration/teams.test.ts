@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { KitClient, MsgRecord } from '../../../client/src/im'
+import type { KitClient, MsgRecord } from '../../client/src/im'
 import { record, startIm, waitFor, type TestIm } from './fixture'
 import { failure, people } from './socialFixture'
 

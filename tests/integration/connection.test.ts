@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { rmSync } from 'node:fs'
 import WebSocket from 'ws'
-import { build } from '../src/server'
-import type { KitError } from '../../../client/src/im'
+import { build } from '../../services/im/src/server'
+import type { KitError } from '../../client/src/im'
 import { ADMIN_SECRET, APP_KEY, record, startIm, waitFor, type TestIm } from './fixture'
 
 let im: TestIm
@@ -16,7 +16,7 @@ describe('sign-in and devices', () => {
   it('signs in with "logined", then the sync events, then "syncdone"', async () => {
     const u = await im.account('order')
     const order: string[] = []
-    const { KitClient } = await import('../../../client/src/im')
+    const { KitClient } = await import('../../client/src/im')
     const second = new KitClient(
       {
         appkey: APP_KEY,
@@ -190,7 +190,7 @@ describe('sign-in and devices', () => {
 
   it('fails to connect with a refused token and does not retry', async () => {
     await im.account('refused')
-    const { KitClient } = await import('../../../client/src/im')
+    const { KitClient } = await import('../../client/src/im')
     const kit = new KitClient(
       {
         appkey: APP_KEY,
@@ -257,7 +257,7 @@ describe('failing networks', () => {
       return (await service.services.accounts.issueToken(a, Date.now())).token
     }
     const [tp, tq] = [await acc('p'), await acc('q')]
-    const { KitClient } = await import('../../../client/src/im')
+    const { KitClient } = await import('../../client/src/im')
     const make = (account: string, token: string) =>
       new KitClient(
         {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { sqliteFile } from '../src/store/sqlite'
+import { sqliteFile } from '../../services/im/src/store/sqlite'
 import { BACKEND, startIm } from './fixture'
 
 describe.skipIf(BACKEND === 'postgres')('writes beside a long commit', () => {

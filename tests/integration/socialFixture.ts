@@ -1,4 +1,4 @@
-import { KitClient, type KitError } from '../../../client/src/im'
+import { KitClient, type KitError } from '../../client/src/im'
 import { APP_KEY, type TestIm } from './fixture'
 
 /** The error a promise fails with; fails the test when it succeeds. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deflateSync } from 'node:zlib'
-import type { KitClient, KitError, MsgRecord } from '../../../client/src/im'
-import { MAX_CATCH_UP } from '../src/handlers/messages'
+import type { KitClient, KitError, MsgRecord } from '../../client/src/im'
+import { MAX_CATCH_UP } from '../../services/im/src/handlers/messages'
 import { record, startIm, waitFor, type TestIm } from './fixture'
 
 /** A real PNG of the given size (the service reads width and height from it). */

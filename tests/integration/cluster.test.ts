@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Server } from 'node:http'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { KitClient, type MsgRecord } from '../../../client/src/im'
+import { KitClient, type MsgRecord } from '../../client/src/im'
 import {
   canRun,
   createDatabase,
@@ -14,12 +14,12 @@ import {
   startRedis,
   type Throwaway,
   type ThrowawayPostgres,
-} from '../../../tests/support/services'
+} from '../../tests/support/services'
 // @ts-expect-error -- the gateway is a plain JavaScript script without type declarations
-import { startGateway } from '../../../scripts/gateway.mjs'
+import { startGateway } from '../../scripts/gateway.mjs'
 import { ADMIN_SECRET, APP_KEY, record, waitFor } from './fixture'
 
-const ROOT = join(import.meta.dirname, '..', '..', '..')
+const ROOT = join(import.meta.dirname, '..', '..')
 
 interface Node {
   port: number

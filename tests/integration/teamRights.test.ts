@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { KitClient } from '../../../client/src/im'
+import type { KitClient } from '../../client/src/im'
 import { startIm, type TestIm } from './fixture'
 import { failure, people, teamState } from './socialFixture'
 
