@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
-import type { GeoBox, PlaceInput, PlaceRow, PlaceStorage } from './types'
+import { toPlace, type PlaceDb } from '../storage/rows'
+import type { GeoBox, PlaceInput, PlaceStorage } from './types'
 
 /** The embedded POI table; appended to the business database's migrations. */
 export const PLACES_MIGRATION = `
@@ -16,28 +17,6 @@ export const PLACES_MIGRATION = `
     UNIQUE (source, source_id)
   );
   CREATE INDEX places_position ON places(latitude, longitude);`
-
-interface PlaceDb {
-  id: number
-  source: string
-  source_id: string
-  name: string
-  type: string
-  address: string
-  longitude: number
-  latitude: number
-}
-
-const toPlace = (r: PlaceDb): PlaceRow => ({
-  id: r.id,
-  source: r.source,
-  sourceId: r.source_id,
-  name: r.name,
-  type: r.type,
-  address: r.address,
-  longitude: r.longitude,
-  latitude: r.latitude,
-})
 
 /** The place operations of the SQLite backend, on an open (and migrated) database. */
 export function sqlitePlaceStore(db: Database.Database): PlaceStorage {

@@ -1,19 +1,21 @@
 import pg from 'pg'
-import type { GeoBox, PlaceInput, PlaceRow, PlaceStorage } from '../places/types'
+import type { GeoBox, PlaceInput, PlaceStorage } from '../places/types'
 import { lockedUntil } from './attempts'
-import { formatTime } from '../times'
-import type {
-  NewSession,
-  BusinessStorage,
-  CorporateInput,
-  CorporateRow,
-  DynamicRow,
-  FileRow,
-  GroupRow,
-  OutboxRow,
-  SmsCodeRow,
-  UserRow,
-} from './types'
+import {
+  corporateColumns,
+  toCorporate,
+  toDynamic,
+  toGroup,
+  toPlace,
+  toUser,
+  type CorporateDb,
+  type DynamicDb,
+  type GroupDb,
+  type PlaceDb,
+  type UserDb,
+} from './rows'
+import { needsTouch } from './sessions'
+import type { NewSession, BusinessStorage, CorporateInput, FileRow, OutboxRow, SmsCodeRow } from './types'
 
 /**
  * The same tables as the SQLite backend. Times stay epoch milliseconds (BIGINT) and the JSON
@@ -190,129 +192,8 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
   })
 }
 
-interface UserDb {
-  user_id: number
-  user_name: string
-  password_hash: string | null
-  user_type: string
-  status: '0' | '1'
-  created_at: number
-}
-interface CorporateDb {
-  id: number
-  user_id: number
-  corporate_name: string
-  contacts_name: string
-  moblie: string
-  business_licence: string
-  file_id: string
-  address: string
-  location: string
-  map: string | null
-  status: '0' | '1' | '2'
-  reason: string
-  created_at: number
-  updated_at: number
-}
-interface DynamicDb {
-  id: number
-  corporate_id: number
-  user_id: number
-  title: string
-  content: string
-  created_at: number
-  updated_at: number
-}
-interface GroupDb {
-  id: number
-  group_id: string
-  longitude: string
-  latitude: string
-  user_id: number
-  moblie: string
-  created_at: number
-}
-interface PlaceDb {
-  id: number
-  source: string
-  source_id: string
-  name: string
-  type: string
-  address: string
-  longitude: number
-  latitude: number
-}
-
-const toUser = (r: UserDb): UserRow => ({
-  userId: r.user_id,
-  userName: r.user_name,
-  passwordHash: r.password_hash,
-  userType: r.user_type,
-  status: r.status,
-  createdAt: r.created_at,
-})
-const toCorporate = (r: CorporateDb): CorporateRow => ({
-  id: r.id,
-  userId: r.user_id,
-  corporateName: r.corporate_name,
-  contactsName: r.contacts_name,
-  moblie: r.moblie,
-  businessLicence: r.business_licence,
-  fileId: r.file_id,
-  address: r.address,
-  location: JSON.parse(r.location) as CorporateRow['location'],
-  map: r.map === null ? null : (JSON.parse(r.map) as Record<string, unknown>),
-  status: r.status,
-  reason: r.reason,
-  createTime: formatTime(r.created_at),
-  updateTime: formatTime(r.updated_at),
-  createdAt: r.created_at,
-  updatedAt: r.updated_at,
-})
-const toDynamic = (r: DynamicDb): DynamicRow => ({
-  id: r.id,
-  corporateId: r.corporate_id,
-  userId: r.user_id,
-  title: r.title,
-  content: r.content,
-  createTime: formatTime(r.created_at),
-  updateTime: formatTime(r.updated_at),
-  createdAt: r.created_at,
-  updatedAt: r.updated_at,
-})
-const toGroup = (r: GroupDb): GroupRow => ({
-  id: r.id,
-  groupId: r.group_id,
-  longitude: r.longitude,
-  latitude: r.latitude,
-  userId: r.user_id,
-  moblie: r.moblie,
-  createTime: formatTime(r.created_at),
-})
-const toPlace = (r: PlaceDb): PlaceRow => ({
-  id: r.id,
-  source: r.source,
-  sourceId: r.source_id,
-  name: r.name,
-  type: r.type,
-  address: r.address,
-  longitude: r.longitude,
-  latitude: r.latitude,
-})
-
-const corporateValues = (input: CorporateInput) => [
-  input.corporateName,
-  input.contactsName,
-  input.moblie,
-  input.businessLicence,
-  input.fileId,
-  input.address,
-  JSON.stringify(input.location ?? {}),
-  input.map ? JSON.stringify(input.map) : null,
-]
-
-/** A session's use is written at most this often, so that reads stay reads. */
-const TOUCH_INTERVAL_MS = 60_000
+// Positional values for the column list of the statements below.
+const corporateValues = (input: CorporateInput) => Object.values(corporateColumns(input))
 
 /** Rows per INSERT of a place import. */
 const PLACE_BATCH = 2000
@@ -440,7 +321,7 @@ export async function openPostgresStorage(url: string): Promise<BusinessStorage>
         [tokenHash, now, idleSince],
       )
       if (!r) return undefined
-      if (now - r.last_used_at >= TOUCH_INTERVAL_MS)
+      if (needsTouch(now, r.last_used_at))
         await pool.query('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
       return toUser(r)
     },

@@ -1,4 +1,0 @@
-import { openSqliteStorage } from './sqlite'
-import { runStorageSuite } from './suite'
-
-runStorageSuite('sqlite', () => openSqliteStorage(':memory:'))

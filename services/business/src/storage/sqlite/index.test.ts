@@ -1,0 +1,4 @@
+import { openSqliteStorage } from './index'
+import { runStorageSuite } from '../suite'
+
+runStorageSuite('sqlite', () => openSqliteStorage(':memory:'))
