@@ -80,16 +80,20 @@ export const ops = {
     z.object({ msgs: z.array(MsgRefSchema).min(1).max(MAX_LIST) }),
     z.object({ msgs: z.array(WireMsgSchema) }),
   ),
-  /** The page before the anchor (`endTime`, `lastMsgId`), newest first. */
+  /**
+   * The page before the anchor (`endTime`, `lastMsgId`), newest first; with `afterMsgId`, the page
+   * of the messages that follow that one instead (its oldest `limit`), still newest first.
+   */
   getHistoryMsgs: defineOp(
     z.object({
       scene: SceneSchema,
       to: z.string().min(1).max(64),
       endTime: z.number().nonnegative().optional(),
       lastMsgId: IdServerSchema.optional(),
+      afterMsgId: IdServerSchema.optional(),
       limit: z.number().int().min(1).max(MAX_HISTORY_LIMIT).optional().default(100),
     }),
-    /** `recalls`: the notices of recalls between the page's oldest message and the anchor. */
+    /** `recalls`: the notices of recalls between the page's far end and the anchor. */
     z.object({ msgs: z.array(WireMsgSchema), recalls: z.array(RecallNoticeSchema) }),
   ),
   getMsgsByIdServer: defineOp(

@@ -297,6 +297,16 @@ export class MsgRepo implements MsgStore {
       .all({ conv, beforeSeq, endTime, limit, viewer })
   }
 
+  /** The oldest `limit` visible messages after `afterSeq`, oldest first. */
+  historyAfter(viewer: string, conv: string, afterSeq: number, limit: number): MsgRow[] {
+    return this.db
+      .prepare<Record<string, unknown>, MsgRow>(
+        `SELECT * FROM msgs WHERE conv = @conv AND seq > @afterSeq AND ${VISIBLE} AND ${NOT_HIDDEN}
+         ORDER BY seq ASC LIMIT @limit`,
+      )
+      .all({ conv, afterSeq, limit, viewer })
+  }
+
   /** Recall notices of a conversation with `afterSeq` < seq < `beforeSeq`, newest first. */
   recallsBetween(conv: string, afterSeq: number, beforeSeq: number, endTime: number): MsgRow[] {
     return this.db

@@ -270,10 +270,22 @@ export const messages: DomainModule = {
       return { msgs: deleted }
     },
 
-    getHistoryMsgs: async (ctx, { scene, to, endTime, lastMsgId, limit }) => {
+    getHistoryMsgs: async (ctx, { scene, to, endTime, lastMsgId, afterMsgId, limit }) => {
       const s = ctx.services
       await checkSessionAccess(s, ctx.account, scene, to)
       const conv = scene === 'p2p' ? convKey('p2p', ctx.account, to) : `${scene}-${to}`
+      if (afterMsgId) {
+        const anchor = Number(afterMsgId)
+        const rows = (await s.msgs.historyAfter(ctx.account, conv, anchor, limit)).reverse()
+        // A full page ends at its newest message; the notices after it come with the next page.
+        const upTo = rows.length === limit ? rows[0].seq : Number.MAX_SAFE_INTEGER
+        const recalls = await Promise.all(
+          (await s.msgs.recallsBetween(conv, anchor, upTo, Number.MAX_SAFE_INTEGER)).map((r) =>
+            noticeFor(s, r, ctx.conn),
+          ),
+        )
+        return { msgs: rows.map(rowToWire), recalls }
+      }
       const end = endTime ? endTime : Number.MAX_SAFE_INTEGER
       const before = lastMsgId ? Number(lastMsgId) : Number.MAX_SAFE_INTEGER
       const rows = await s.msgs.history(ctx.account, conv, end, before, limit)

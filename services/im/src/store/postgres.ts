@@ -233,6 +233,14 @@ class PgMsgs implements MsgStore {
     )
   }
 
+  historyAfter(viewer: string, conv: string, afterSeq: number, limit: number) {
+    return this.sql.all<MsgRow>(
+      `SELECT * FROM msgs WHERE conv = $1 AND seq > $2 AND ${VISIBLE} AND ${notHidden('$4')}
+       ORDER BY seq ASC LIMIT $3`,
+      [conv, afterSeq, limit, viewer],
+    )
+  }
+
   recallsBetween(conv: string, afterSeq: number, beforeSeq: number, endTime: number) {
     return this.sql.all<MsgRow>(
       `SELECT * FROM msgs WHERE conv = $1 AND kind = ${KIND_RECALL} AND seq > $2 AND seq < $3

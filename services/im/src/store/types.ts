@@ -86,6 +86,8 @@ export interface MsgStore {
     beforeSeq: number,
     limit: number,
   ): Awaitable<MsgRow[]>
+  /** The oldest `limit` visible messages after `afterSeq`, oldest first. */
+  historyAfter(viewer: string, conv: string, afterSeq: number, limit: number): Awaitable<MsgRow[]>
   /** Recall notices of a conversation with `afterSeq` < seq < `beforeSeq`, newest first. */
   recallsBetween(conv: string, afterSeq: number, beforeSeq: number, endTime: number): Awaitable<MsgRow[]>
   /** `upToSeq`, here and below: a sign-in's snapshot bound; anything newer reaches it live. */
