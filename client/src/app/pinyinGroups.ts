@@ -1,8 +1,5 @@
-/**
- * Grouping of names by their first letter. A module of its own: the pinyin dictionary it needs is
- * the largest part of the client, and only the screens that group names should load it.
- */
-import { pinyin } from 'pinyin-pro'
+/** Grouping of names by their first letter (Chinese names by the first letter of their pinyin). */
+import { isCjkIdeograph, pinyinInitialOf } from './pinyin'
 
 /** Field names to read a record's name from, tried in order while the value is empty. */
 export interface GroupByPyKeys {
@@ -20,17 +17,12 @@ const LATIN_LETTER = /^[A-Za-z]$/
 // Pinyin initials that can start a syllable; i, u and v never do.
 const PINYIN_INITIALS = /^[a-hj-tw-z]$/
 
-function isCjkIdeograph(ch: string): boolean {
-  const code = ch.charCodeAt(0)
-  return code >= 0x4e00 && code <= 0x9fa5
-}
-
 function groupLetter(name: unknown): string | null {
   if (typeof name !== 'string' || name === '') return null
   const first = name.charAt(0)
   if (LATIN_LETTER.test(first)) return first.toLowerCase()
   if (isCjkIdeograph(first)) {
-    const letter = pinyin(first, { pattern: 'first', toneType: 'none', multiple: false }).toLowerCase()
+    const letter = pinyinInitialOf(first)
     return PINYIN_INITIALS.test(letter) ? letter : null
   }
   return null
