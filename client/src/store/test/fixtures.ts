@@ -69,6 +69,13 @@ export function makeRootStore(options: Partial<LocalOptions> = {}, kitOptions = 
   return { kit, root }
 }
 
+/** `makeRootStore` after the own name card ("me") has arrived, as after a sign-in. */
+export async function makeSignedInStore(options: Partial<LocalOptions> = {}) {
+  const store = makeRootStore(options)
+  await store.kit.emit('syncMyNameCard', makeUser('me'))
+  return store
+}
+
 /** Lets every pending promise continuation run. */
 export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve()

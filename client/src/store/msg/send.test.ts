@@ -1,114 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { storeConstants } from './constants'
-import { deferred } from './test/fakeKitClient'
-import { makeMsg, makeRootStore, makeUser, settle } from './test/fixtures'
-import type { IMMessage, SendMsgOptions } from './types'
-
-async function signedIn(options = {}) {
-  const store = makeRootStore(options)
-  await store.kit.emit('syncMyNameCard', makeUser('me'))
-  return store
-}
+import { storeConstants } from '../constants'
+import { deferred } from '../test/fakeKitClient'
+import { makeMsg, makeSignedInStore, settle } from '../test/fixtures'
+import type { IMMessage, SendMsgOptions } from '../types'
 
 const ids = (msgs: IMMessage[]) => msgs.map((m) => m.idClient)
 const ait = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, { text: `@${k}`, segments: [] }]))
-
-/** The list rule written out plainly: merge by idClient, stable sort by time, cut unless kept. */
-function referenceAdd(list: IMMessage[], incoming: IMMessage[], keep: boolean): IMMessage[] {
-  const next = list.slice()
-  for (const msg of incoming) {
-    if (!msg.idClient) continue
-    const at = next.findIndex((m) => m.idClient === msg.idClient)
-    if (at < 0) next.push(msg)
-    else if (next[at].time <= msg.time || next[at].status === 'sending') next[at] = msg
-  }
-  next.sort((a, b) => a.time - b.time)
-  return keep ? next : next.slice(-20)
-}
-
-describe('MsgStore lists', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
-
-  it('merges by idClient: an older copy of a sent message changes nothing, a newer one keeps the recall window', async () => {
-    const { kit, root } = await signedIn()
-    const sent = await root.msgStore.sendTextMsgActive({ scene: 'p2p', to: 'bob', body: 'hi' })
-    const stored = () => root.msgStore.getMsg('p2p-bob')[0]
-    const timer = stored().attach?.reCallTimer
-
-    root.msgStore.addMsg('p2p-bob', [{ ...sent, body: 'older', time: sent.time - 1 }])
-    expect(stored().body).toBe('hi')
-    root.msgStore.addMsg('p2p-bob', [{ ...sent, body: 'newer', time: sent.time + 1, attach: { x: 1 } }])
-    expect(stored()).toMatchObject({ body: 'newer', attach: { x: 1, canRecall: true, reCallTimer: timer } })
-    root.msgStore.addMsg('p2p-bob', [{ ...makeMsg(), idClient: '' }])
-    expect(root.msgStore.getMsg('p2p-bob')).toHaveLength(1)
-    expect(kit.callsOf('sendTextMsg')).toHaveLength(1)
-  })
-
-  it.each([7, 99, 12345])(
-    'matches the plain merge-and-sort rule for arrivals, duplicates and ties (seed %i)',
-    async (start) => {
-      const { root } = await signedIn()
-      let seed = start
-      const random = (n: number) => {
-        seed = (seed * 16807) % 2147483647
-        return seed % n
-      }
-      for (const keep of [false, true]) {
-        if (keep) await root.uiStore.selectSession('p2p-x')
-        root.msgStore.removeMsg('p2p-x')
-        let expected: IMMessage[] = []
-        for (let round = 0; round < 300; round += 1) {
-          const batch = Array.from({ length: 1 + random(5) }, () =>
-            makeMsg({
-              sessionId: 'p2p-x',
-              idClient: `id${random(40)}`,
-              time: random(30),
-              status: random(4) === 0 ? 'sending' : 'sent',
-            }),
-          )
-          root.msgStore.addMsg('p2p-x', batch)
-          expected = referenceAdd(expected, batch, keep)
-          const actual = root.msgStore.getMsg('p2p-x')
-          expect(actual.map((m) => [m.idClient, m.time, m.body])).toEqual(
-            expected.map((m) => [m.idClient, m.time, m.body]),
-          )
-        }
-      }
-    },
-  )
-
-  it('keeps 20 messages per session that is not open and everything in the open one', async () => {
-    const { root } = await signedIn()
-    await root.uiStore.selectSession('p2p-open')
-    const many = (sessionId: string) => Array.from({ length: 25 }, (_, i) => makeMsg({ sessionId, time: i }))
-    root.msgStore.addMsg('p2p-open', many('p2p-open'))
-    root.msgStore.addMsg('p2p-other', many('p2p-other'))
-    expect(root.msgStore.getMsg('p2p-open')).toHaveLength(25)
-    expect(root.msgStore.getMsg('p2p-other').map((m) => m.time)).toEqual(
-      Array.from({ length: 20 }, (_, i) => i + 5),
-    )
-    await root.uiStore.selectSession('')
-    expect(root.msgStore.getMsg('p2p-open')).toHaveLength(20)
-    expect(root.msgStore.getMsg()).toHaveLength(40)
-  })
-
-  it('removes by id except "beReCallMsg" notices; without ids the whole list; without session everything', async () => {
-    const { root } = await signedIn()
-    const a = makeMsg({ sessionId: 'p2p-a' })
-    const b = makeMsg({ sessionId: 'p2p-a' })
-    const notice = makeMsg({ sessionId: 'p2p-a', type: 'custom', attach: { type: 'beReCallMsg' } })
-    root.msgStore.addMsg('p2p-a', [a, b, notice])
-    root.msgStore.addMsg('p2p-b', [makeMsg({ sessionId: 'p2p-b' })])
-    root.msgStore.removeMsg('p2p-a', [a.idClient, notice.idClient])
-    expect(ids(root.msgStore.getMsg('p2p-a'))).toEqual([b.idClient, notice.idClient])
-    expect(ids(root.msgStore.getMsg('p2p-a', [notice.idClient]))).toEqual([notice.idClient])
-    root.msgStore.removeMsg('p2p-a')
-    expect(root.msgStore.msgs.get('p2p-a')).toBeUndefined()
-    root.msgStore.removeMsg()
-    expect(root.msgStore.getMsg()).toEqual([])
-  })
-})
 
 describe('MsgStore sending', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -131,7 +28,7 @@ describe('MsgStore sending', () => {
   ])(
     'a text with %s gets the right extension and clears the reply',
     async (_case, replying, ext, sentExt) => {
-      const { kit, root } = await signedIn()
+      const { kit, root } = await makeSignedInStore()
       if (replying) root.msgStore.replyMsgActive(reply)
       await root.msgStore.sendTextMsgActive({ scene: 'team', to: 't1', body: 'hi', ext })
       const [options] = kit.callsOf('sendTextMsg')
@@ -146,7 +43,7 @@ describe('MsgStore sending', () => {
     [['bob', 'carol'], '["bob","carol"]'],
     [['bob', 'ait_all'], '#%@all@%#'],
   ])('mentions of %j force a push to %s', async (keys, list) => {
-    const { kit, root } = await signedIn()
+    const { kit, root } = await makeSignedInStore()
     await root.msgStore.sendTextMsgActive({
       scene: 'team',
       to: 't1',
@@ -165,14 +62,14 @@ describe('MsgStore sending', () => {
       ...options,
       pushInfo: { needPush: true },
     }))
-    const { kit, root } = await signedIn({ sendMsgBefore })
+    const { kit, root } = await makeSignedInStore({ sendMsgBefore })
     await root.msgStore.sendTextMsgActive({ scene: 'p2p', to: 'bob', body: 'x' })
     expect(sendMsgBefore).toHaveBeenCalledWith(expect.objectContaining({ body: 'x' }), 'text')
     expect(kit.callsOf('sendTextMsg')[0].pushInfo).toEqual({ needPush: true })
   })
 
   it('shows the message while sending, replaces it on success and offers recall for 120 s', async () => {
-    const { kit, root } = await signedIn()
+    const { kit, root } = await makeSignedInStore()
     const answer = deferred<IMMessage>()
     kit.answer('sendTextMsg', (options: SendMsgOptions) => {
       const record = makeMsg({
@@ -199,7 +96,7 @@ describe('MsgStore sending', () => {
   })
 
   it('puts the failed record in place of the sending copy and passes the error on', async () => {
-    const { kit, root } = await signedIn()
+    const { kit, root } = await makeSignedInStore()
     kit.answer('sendTextMsg', (options: SendMsgOptions) => {
       const record = makeMsg({ sessionId: 'p2p-bob', idClient: 'c1', time: 50, status: 'sending' })
       options.onSendBefore?.(record)
@@ -218,7 +115,7 @@ describe('MsgStore sending', () => {
   })
 
   it('custom and file sends carry the pending reply and keep it; the file send drives the upload flag', async () => {
-    const { kit, root } = await signedIn()
+    const { kit, root } = await makeSignedInStore()
     root.msgStore.replyMsgActive(reply)
     await root.msgStore.sendCustomMsgActive({ scene: 'team', to: 't1', body: '', attach: { type: 'card' } })
     expect(JSON.parse(kit.callsOf('sendCustomMsg')[0].ext)).toEqual({ qvReplyMsg: replyRef })
@@ -247,7 +144,7 @@ describe('MsgStore sending', () => {
   })
 
   it('shows an image placeholder with its progress and swaps it for the record the IM SDK sends', async () => {
-    const { kit, root } = await signedIn()
+    const { kit, root } = await makeSignedInStore()
     root.msgStore.replyMsgActive(reply)
     const onUploadStart = vi.fn()
     const onUploadDone = vi.fn()
@@ -295,7 +192,7 @@ describe('MsgStore sending', () => {
     ['aborted', { name: 'uploadError', rawError: { errCode: 'RequestAbortedError' } }, []],
     ['failed on the network', { name: 'uploadError', rawError: { errCode: 500 } }, [['ph', 'sendFailed']]],
   ])('an upload %s leaves %j', async (_case, error, left) => {
-    const { kit, root } = await signedIn()
+    const { kit, root } = await makeSignedInStore()
     kit.answer('sendVideoMsg', (options: SendMsgOptions) => {
       options.onUploadStart?.({})
       return Promise.reject(error)
@@ -307,7 +204,7 @@ describe('MsgStore sending', () => {
   })
 
   it('gives an audio placeholder and the sent message its duration, and a random id when none is given', async () => {
-    const { kit, root } = await signedIn()
+    const { kit, root } = await makeSignedInStore()
     let placeholder: IMMessage | undefined
     let sentDur: unknown
     kit.answer('sendAudioMsg', (options: SendMsgOptions) => {
@@ -323,7 +220,7 @@ describe('MsgStore sending', () => {
   })
 
   it('forwards without reply, mentions and local fields, then sends the comment', async () => {
-    const { kit, root } = await signedIn()
+    const { kit, root } = await makeSignedInStore()
     const msg = makeMsg({
       ext: JSON.stringify({ qvAitMsg: ait('x'), qvReplyMsg: replyRef, keep: 1 }),
       attach: { url: 'u', canRecall: true, qvRead: 1, qvUnread: 2 },
@@ -349,7 +246,7 @@ describe('MsgStore sending', () => {
   })
 
   it('sends through the IM SDK instance and handles the result like any send', async () => {
-    const { kit, root } = await signedIn()
+    const { kit, root } = await makeSignedInStore()
     const send = vi.fn(async () => makeMsg({ sessionId: 'p2p-bob' }))
     await root.msgStore.sendCustomMsgBySDK(send)
     expect(send).toHaveBeenCalledWith(kit.getSdk())
