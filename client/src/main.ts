@@ -1,6 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
-import { ENTRY_ROUTE, LOGIN_ROUTE, isTabRoute } from './app/routes'
+import { ENTRY_ROUTE, LOGIN_ROUTE, SCREENS, isTabRoute } from './app/routes'
 import { handles } from './app/handles'
 import { onHide, onLaunch, onShow, registerPermissionRationales } from './app/lifecycle'
 import { customNavigateTo, customSwitchTab, navigator } from './platform'
@@ -9,6 +9,7 @@ import { installKeyboardAccess } from './platform/keyboard'
 
 const requested = routeFromLocation()
 
+navigator.start(SCREENS)
 createApp(App).mount('#app')
 installKeyboardAccess()
 // A handle for the browser tests and for debugging in the console.

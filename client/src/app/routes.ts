@@ -1,10 +1,5 @@
 /** The screen table: every route the app opens, with the three tab screens in tab-bar order. */
-export interface TabItem {
-  route: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
+import type { ScreenTable, TabItem } from '../platform/screens'
 
 export const TAB_BAR: readonly TabItem[] = [
   {
@@ -30,9 +25,6 @@ export const TAB_BAR: readonly TabItem[] = [
 export const TAB_COLOR = '#999999'
 export const TAB_SELECTED_COLOR = '#337EFF'
 export const TAB_BAR_HEIGHT = 60
-
-/** The app's identity as the phone shows it. */
-export const APP_IDENTITY = Object.freeze({ name: 'Quorvel', version: '1.0.9', versionCode: 200 })
 
 export const ENTRY_ROUTE = '/pages/Conversation/index'
 export const LOGIN_ROUTE = '/pages/Login/index'
@@ -84,6 +76,10 @@ export function isTabRoute(path: string): boolean {
   return TAB_BAR.some((tab) => tab.route === path)
 }
 
-export function tabIndexOf(path: string): number {
-  return TAB_BAR.findIndex((tab) => tab.route === path)
+/** The table main.ts hands to the navigator. */
+export const SCREENS: ScreenTable = {
+  routes: ROUTES,
+  tabBar: { items: TAB_BAR, color: TAB_COLOR, selectedColor: TAB_SELECTED_COLOR, height: TAB_BAR_HEIGHT },
+  entry: ENTRY_ROUTE,
+  login: LOGIN_ROUTE,
 }

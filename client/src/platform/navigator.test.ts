@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, onMounted, onUnmounted, ref, type Component } from 'vue'
+import { SCREENS } from '../app/routes'
 import { Navigator, parseUrl, type HistoryAdapter } from './navigator'
 
 // PageHost, PageFrame and TabBar reach the app's navigator through './app'; here it is one built on test screens.
@@ -85,6 +86,7 @@ beforeEach(() => {
   const { calls, history } = fakeHistory()
   historyCalls = calls
   navigator = new Navigator(async (path) => screens[path] ?? makeScreen(path), history)
+  navigator.start(SCREENS)
   nav.current = navigator
   wrapper = mount(PageHost, { attachTo: document.body })
 })

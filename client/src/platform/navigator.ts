@@ -7,7 +7,7 @@
  * in call order, each waiting for the page module it opens.
  */
 import { markRaw, shallowReactive, shallowRef, type Component } from 'vue'
-import { ENTRY_ROUTE, LOGIN_ROUTE, ROUTES, isTabRoute } from '../app/routes'
+import type { ScreenTable } from './screens'
 
 export type Query = Record<string, string>
 
@@ -61,11 +61,28 @@ export class Navigator {
   private tabs = new Map<string, PageEntry>()
   private nextId = 1
   private queue: Promise<unknown> = Promise.resolve()
+  private table: ScreenTable | null = null
 
   constructor(
     private loadPage: PageLoader,
     private history: HistoryAdapter | null = null,
   ) {}
+
+  /** Hands over the app's screen table; done once at start, before the first move. */
+  start(table: ScreenTable): void {
+    this.table = table
+  }
+
+  /** The screen table given at start. */
+  get screens(): ScreenTable {
+    if (!this.table) throw new Error('the navigator has no screen table: call start() first')
+    return this.table
+  }
+
+  /** Whether the route is one of the tab screens. */
+  isTab(path: string): boolean {
+    return this.screens.tabBar.items.some((tab) => tab.route === path)
+  }
 
   get depth(): number {
     return this.stack.length
@@ -79,7 +96,7 @@ export class Navigator {
   navigateTo(url: string): Promise<void> {
     return this.run(async () => {
       const { path } = parseUrl(url)
-      if (isTabRoute(path)) return this.doSwitchTab(url)
+      if (this.isTab(path)) return this.doSwitchTab(url)
       const entry = await this.create(url)
       this.hideTop()
       this.add(entry)
@@ -92,11 +109,11 @@ export class Navigator {
   redirectTo(url: string): Promise<void> {
     return this.run(async () => {
       const { path } = parseUrl(url)
-      if (isTabRoute(path)) return this.doSwitchTab(url)
+      if (this.isTab(path)) return this.doSwitchTab(url)
       const entry = await this.create(url)
       const old = this.stack.pop()
       // A tab screen stays alive until a relaunch: replacing it only hides it, so switching back finds it.
-      if (old && isTabRoute(old.path)) this.hide(old)
+      if (old && this.isTab(old.path)) this.hide(old)
       else if (old) this.unload(old)
       this.add(entry)
       this.stack.push(entry)
@@ -119,7 +136,7 @@ export class Navigator {
       this.tabs.clear()
       this.add(entry)
       this.stack = [entry]
-      if (isTabRoute(path)) this.tabs.set(path, entry)
+      if (this.isTab(path)) this.tabs.set(path, entry)
       this.rewind(depth, entry.url)
       this.settle()
     })
@@ -140,7 +157,8 @@ export class Navigator {
       // A lone non-tab screen (for instance after a reload) goes back to the entry tab; tab screens and the login
       // screen are the bottom of the app.
       const only = this.stack[0]
-      if (only && !isTabRoute(only.path) && only.path !== LOGIN_ROUTE) await this.doSwitchTab(ENTRY_ROUTE)
+      if (only && !this.isTab(only.path) && only.path !== this.screens.login)
+        await this.doSwitchTab(this.screens.entry)
       return
     }
     const steps = Math.min(delta, this.stack.length - 1)
@@ -151,13 +169,13 @@ export class Navigator {
 
   private async doSwitchTab(url: string): Promise<void> {
     const { path } = parseUrl(url)
-    if (!isTabRoute(path)) throw new Error(`not a tab screen: ${path}`)
+    if (!this.isTab(path)) throw new Error(`not a tab screen: ${path}`)
     let tab = this.tabs.get(path)
     const fresh = !tab
     if (!tab) tab = await this.create(path)
     const depth = this.stack.length
     for (const e of [...this.stack].reverse()) {
-      if (isTabRoute(e.path)) this.hide(e)
+      if (this.isTab(e.path)) this.hide(e)
       else this.unload(e)
     }
     if (fresh) {
@@ -183,12 +201,12 @@ export class Navigator {
 
   private async create(url: string): Promise<PageEntry> {
     const { path, query } = parseUrl(url)
-    if (!ROUTES.includes(path)) throw new Error(`unknown route: ${path}`)
+    if (!this.screens.routes.includes(path)) throw new Error(`unknown route: ${path}`)
     const component = markRaw(await this.loadPage(path))
     const entry: PageEntry = {
       id: this.nextId++,
       path,
-      url: isTabRoute(path) ? path : url,
+      url: this.isTab(path) ? path : url,
       query,
       component,
       hooks: { show: [], hide: [], unload: [] },
