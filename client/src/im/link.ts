@@ -1,5 +1,6 @@
 import { ErrorCode, parseFrameText } from '@quorvel/protocol/plain'
 import type { OpInput, OpName, OpRes } from '@quorvel/protocol'
+import { request } from '../platform/http'
 import { Emitter } from './emitter'
 import { kitError, networkError } from './errors'
 import { resolveUrl, socketFactory, toHttpUrl, toWsUrl, type SocketLike } from './socket'
@@ -147,9 +148,10 @@ export class Link {
     for (const lbs of this.options.lbsUrls ?? []) {
       try {
         const url = resolveUrl(lbs)
-        const res = await fetch(url, { signal: AbortSignal.timeout(5000) })
-        if (!res.ok) continue
-        const data = (await res.json()) as { link?: string[]; upload?: string }
+        const res = await request<{ link?: string[]; upload?: string } | string>({ url, timeout: 5000 })
+        if (res.statusCode < 200 || res.statusCode > 299 || typeof res.data !== 'object' || !res.data)
+          continue
+        const data = res.data
         if (data.upload) this.uploadUrl = resolveUrl(data.upload, url)
         const links = (data.link ?? []).map((l) => toWsUrl(resolveUrl(l, url)))
         if (links.length) return links

@@ -1,4 +1,5 @@
 import { ErrorCode } from '@quorvel/protocol/plain'
+import { fetchBlob, sendWithProgress, type RawUploadFailure } from '../platform/http'
 import { uploadError } from './errors'
 
 /** What the service answers for an upload. */
@@ -35,8 +36,7 @@ export async function readFilePath(filePath: string): Promise<Blob | Uint8Array>
     /^(blob:|data:|https?:)/.test(filePath) ||
     typeof (globalThis as { document?: unknown }).document !== 'undefined'
   ) {
-    const res = await fetch(filePath)
-    return await res.blob()
+    return await fetchBlob(filePath)
   }
   const fs = (await hidden('node:fs/promises')) as typeof import('node:fs/promises')
   return new Uint8Array(await fs.readFile(filePath))
@@ -46,9 +46,7 @@ export async function readFilePath(filePath: string): Promise<Blob | Uint8Array>
 export function startUpload(req: UploadRequest): { task: UploadTask; done: Promise<UploadedFile> } {
   const target = new URL(req.url)
   target.searchParams.set('name', req.name)
-  const XHR = (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest
-  if (XHR) return xhrUpload(XHR, target.toString(), req)
-  return nodeUpload(target, req)
+  return browserUpload(target.toString(), req) ?? nodeUpload(target, req)
 }
 
 function parseAnswer(status: number, text: string): UploadedFile {
@@ -63,24 +61,23 @@ function parseAnswer(status: number, text: string): UploadedFile {
   return body as UploadedFile
 }
 
-function xhrUpload(XHR: typeof XMLHttpRequest, url: string, req: UploadRequest) {
-  const xhr = new XHR()
-  const done = new Promise<UploadedFile>((resolve, reject) => {
-    xhr.open('POST', url)
-    for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v)
-    xhr.upload.onprogress = (ev) => req.onProgress?.(ev.loaded, ev.total)
-    xhr.onload = () => {
-      try {
-        resolve(parseAnswer(xhr.status, xhr.responseText))
-      } catch (err) {
-        reject(err)
-      }
-    }
-    xhr.onerror = () => reject(uploadError(ErrorCode.NETWORK, 'network error during upload'))
-    xhr.onabort = () => reject(uploadError(ErrorCode.UPLOAD_ABORTED, 'upload aborted'))
-    xhr.send(req.data as Blob)
+function browserUpload(url: string, req: UploadRequest) {
+  const sending = sendWithProgress({
+    url,
+    body: req.data as Blob,
+    header: req.headers,
+    onProgress: req.onProgress,
   })
-  return { task: { abort: () => xhr.abort() }, done }
+  if (!sending) return null
+  const done = sending.done.then(
+    (res) => parseAnswer(res.statusCode, res.data),
+    (err: RawUploadFailure) => {
+      throw err.aborted
+        ? uploadError(ErrorCode.UPLOAD_ABORTED, 'upload aborted')
+        : uploadError(ErrorCode.NETWORK, 'network error during upload')
+    },
+  )
+  return { task: { abort: () => sending.abort() }, done }
 }
 
 function nodeUpload(target: URL, req: UploadRequest) {

@@ -6,6 +6,7 @@ import {
   showConfirmDialog,
   showDialog,
   showFailToast,
+  showImagePreview,
   showLoadingToast,
   showSuccessToast,
   showToast as vantToast,
@@ -114,4 +115,9 @@ export function hideLoading(): void {
   if (!loadingShown) return
   loadingShown = false
   closeToast()
+}
+
+/** Shows pictures full screen, from `start`, with a close button. */
+export function previewImage({ urls, start = 0 }: { urls: string[]; start?: number }): void {
+  showImagePreview({ images: urls, startPosition: start, closeable: true })
 }

@@ -69,6 +69,49 @@ export async function request<T = unknown>(options: RequestOptions): Promise<Htt
   return { statusCode: res.status, data: data as T, header: headers }
 }
 
+/** Reads an object, data or HTTP address (a picked file, a recorded clip) into a Blob. */
+export async function fetchBlob(url: string): Promise<Blob> {
+  return await (await fetch(url)).blob()
+}
+
+export interface RawUploadOptions {
+  url: string
+  body: Blob
+  header: Record<string, string>
+  onProgress?: (loaded: number, total: number) => void
+}
+
+/** A raw upload that failed without an answer; `aborted` when its task was cancelled. */
+export interface RawUploadFailure extends TransportError {
+  aborted: boolean
+}
+
+/**
+ * POSTs raw bytes with upload progress and no time-out of its own (a large file takes what it takes). Null where
+ * the host has no XMLHttpRequest (Node), so the caller can send another way.
+ */
+export function sendWithProgress(
+  options: RawUploadOptions,
+): { abort(): void; done: Promise<{ statusCode: number; data: string }> } | null {
+  const XHR = (globalThis as { XMLHttpRequest?: typeof XMLHttpRequest }).XMLHttpRequest
+  if (!XHR) return null
+  const xhr = new XHR()
+  const done = new Promise<{ statusCode: number; data: string }>((resolve, reject) => {
+    const failed = (aborted: boolean): RawUploadFailure => ({
+      ...fail(aborted ? 'abort' : 'network error'),
+      aborted,
+    })
+    xhr.open('POST', options.url)
+    for (const [k, v] of Object.entries(options.header)) xhr.setRequestHeader(k, v)
+    xhr.upload.onprogress = (ev) => options.onProgress?.(ev.loaded, ev.total)
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+    xhr.onerror = () => reject(failed(false))
+    xhr.onabort = () => reject(failed(true))
+    xhr.send(options.body)
+  })
+  return { abort: () => xhr.abort(), done }
+}
+
 export interface UploadOptions {
   url: string
   file: Blob

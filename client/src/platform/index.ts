@@ -16,6 +16,7 @@ export {
   showModal,
   showLoading,
   hideLoading,
+  previewImage,
   type ToastOptions,
   type ModalOptions,
   type ModalResult,
@@ -24,12 +25,17 @@ export { getStorageSync, setStorageSync, removeStorageSync, setStorage, setStora
 export {
   request,
   uploadFile,
+  fetchBlob,
+  sendWithProgress,
   NETWORK_TIMEOUT,
   type RequestOptions,
   type HttpResponse,
   type TransportError,
   type UploadOptions,
+  type RawUploadOptions,
+  type RawUploadFailure,
 } from './http'
+export type { ScreenTable, TabItem } from './screens'
 export { createEventBus, type EventBus } from './events'
 export { createLogger, type Logger, type LogLevel } from './logger'
 export {

@@ -41,10 +41,9 @@ export async function modifyPasswd(oldPassword: string, newPassword: string): Pr
 export async function uploadFile(
   file: Blob | string,
 ): Promise<Envelope & { fileName: string; fileId: string }> {
-  const blob = typeof file === 'string' ? await (await fetch(file)).blob() : file
   return (await upload({
     path: '/system/user/profile/avatar/upload',
-    file: blob,
+    file,
     name: 'file',
     headers: 'bearer',
   })) as Envelope & {

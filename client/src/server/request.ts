@@ -29,6 +29,8 @@ export interface HttpTransport {
     header?: Record<string, string>
   }): Promise<{ statusCode: number; data: string }>
   getStorageSync<T = unknown>(key: string): T | ''
+  /** Reads an object or data address into a Blob. */
+  fetchBlob(url: string): Promise<Blob>
 }
 
 let transport: HttpTransport | undefined
@@ -46,6 +48,7 @@ async function getTransport(): Promise<HttpTransport> {
       request: platform.request as HttpTransport['request'],
       uploadFile: platform.uploadFile as HttpTransport['uploadFile'],
       getStorageSync: platform.getStorageSync as HttpTransport['getStorageSync'],
+      fetchBlob: platform.fetchBlob,
     }
   }
   return transport
@@ -152,14 +155,16 @@ export async function call(options: CallOptions): Promise<Envelope> {
 /** Multipart upload of one file part named `name`; the answer text is read as an envelope. */
 export async function upload(options: {
   path: string
-  file: Blob
+  /** The data, or an object or data address to read it from. */
+  file: Blob | string
   name: string
   headers: HeaderSet
 }): Promise<Envelope> {
   const t = await getTransport()
+  const file = typeof options.file === 'string' ? await t.fetchBlob(options.file) : options.file
   const response = await t.uploadFile({
     url: `${baseUrl}${options.path}`,
-    file: options.file,
+    file,
     name: options.name,
     header: headersFor(options.headers, t),
   })

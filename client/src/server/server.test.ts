@@ -56,6 +56,7 @@ function makeTransport() {
         }
       },
       getStorageSync: ((key: string) => storage.get(key) ?? '') as HttpTransport['getStorageSync'],
+      fetchBlob: async (url) => new Blob([url]),
     } satisfies HttpTransport,
   }
   return fake

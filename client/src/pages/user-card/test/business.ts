@@ -51,6 +51,7 @@ export function fakeBusiness(handlers: Record<string, Handler> = {}) {
       return { statusCode: 200, data: JSON.stringify(handler(request)) }
     },
     getStorageSync: getStorageSync as HttpTransport['getStorageSync'],
+    fetchBlob: async (url) => new Blob([url]),
   }
   setHttpTransport(transport)
   return {
