@@ -37,6 +37,13 @@ vi.mock('../platform', () => ({
   registerPermissionRationale: (op: string, text: string) => platform.calls.push(['rationale', [op, text]]),
 }))
 
+vi.mock('./deviceCache', () => ({
+  drawDeviceCache: async (account: string) => void platform.calls.push(['drawDeviceCache', account]),
+  closeDeviceCache: async () => void platform.calls.push(['closeDeviceCache']),
+  deleteDeviceCache: async (account: string) => void platform.calls.push(['deleteDeviceCache', account]),
+  flushDeviceCache: () => void platform.calls.push(['flushDeviceCache']),
+}))
+
 vi.mock('../im', () => {
   class KitClient {
     static made: KitClient[] = []
@@ -208,6 +215,7 @@ describe('sign-in lifecycle', () => {
     })
     expect(Object.keys((kit.pushConfig as { authConfig: object }).authConfig)).toHaveLength(17)
     expect(kit.connectCalls).toBe(1)
+    expect(platform.calls).toContainEqual(['drawDeviceCache', record.account])
     expect(platform.calls).toContainEqual(['customSwitchTab', { url: '/pages/Conversation/index' }])
     expect(platform.storage.get('__qv_im_options__')).toEqual(record)
 
@@ -281,6 +289,7 @@ describe('sign-in lifecycle', () => {
     expect(platform.calls).toContainEqual(['endSession', true])
     expect(platform.storage.has('__qv_im_options__')).toBe(false)
     expect(platform.storage.has('__quorvel_options__')).toBe(true)
+    expect(platform.calls).toContainEqual(['deleteDeviceCache', record.account])
     expect(kit.disconnectCalls).toBe(1)
     expect(store.destroyed).toBe(1)
     expect(platform.calls).toContainEqual(['customReLaunch', { url: '/pages/Login/index' }])

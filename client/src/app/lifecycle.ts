@@ -22,6 +22,7 @@ import { endSession } from '../server'
 import { RootStore } from '../store'
 import type { SendMsgOptions } from '../store/types'
 import { AT_ALL_ACCOUNT, QUORVEL_STORAGE_KEY, STORAGE_KEY } from './constants'
+import { closeDeviceCache, deleteDeviceCache, drawDeviceCache, flushDeviceCache } from './deviceCache'
 import { handles } from './handles'
 import { t } from './texts'
 
@@ -183,9 +184,14 @@ function retireCurrentPair(): void {
   callPlugin.detach()
   handles.kitClient?.disconnect().catch(() => undefined)
   handles.rootStore?.destroy()
+  closeDeviceCache().catch((err: unknown) => logger.warn('device cache not closed', err))
 }
 
-/** Signs in to the IM service with a login-info record; does not wait for the connection. */
+/**
+ * Signs in to the IM service with a login-info record; does not wait for the connection. The
+ * store first draws the account's device cache (a local read, bounded in time), so that the
+ * screens have the last known state at once, offline too; then it connects.
+ */
 export function initIm(record: LoginInfo): void {
   setStorage(STORAGE_KEY, record).catch((err: unknown) => logger.warn('login info not stored', err))
   const initOptions = buildInitOptions(record)
@@ -195,7 +201,8 @@ export function initIm(record: LoginInfo): void {
   retireCurrentPair()
   const kitClient = new KitClient(initOptions, PLATFORM_TAG)
   handles.kitClient = kitClient
-  handles.rootStore = new RootStore(kitClient as never, storeOptions)
+  const rootStore = new RootStore(kitClient as never, storeOptions)
+  handles.rootStore = rootStore
   callPlugin.attach(kitClient as never)
   signedIn = true
 
@@ -207,7 +214,10 @@ export function initIm(record: LoginInfo): void {
       .then(() => offlinePush.setOfflinePushConfig(offlinePushConfig))
       .catch((err: unknown) => logger.warn('setOfflinePushConfig failed', err))
   })
-  const connected = kitClient.connect()
+  const connected = drawDeviceCache(record.account, rootStore).then(() => {
+    if (handles.kitClient !== kitClient) throw new Error('signed out before connecting')
+    return kitClient.connect()
+  })
   connected.catch((err: unknown) => logger.warn('connect failed', err))
   customSwitchTab({ url: '/pages/Conversation/index' })
 }
@@ -235,6 +245,8 @@ async function endServerSession(): Promise<void> {
  */
 export async function logout(): Promise<void> {
   await endServerSession()
+  const stored = getStorageSync<LoginInfo>(STORAGE_KEY)
+  const account = handles.kitClient?.account || (stored ? stored.account : '')
   removeStorageSync(STORAGE_KEY)
   if (signedIn) {
     signedIn = false
@@ -242,6 +254,8 @@ export async function logout(): Promise<void> {
     handles.kitClient?.disconnect().catch((err: unknown) => logger.warn('disconnect failed', err))
     handles.rootStore?.destroy()
   }
+  // Not awaited: a deletion waits for other tabs of the app to let go of the database.
+  if (account) void deleteDeviceCache(account)
   customReLaunch({ url: '/pages/Login/index' })
 }
 
@@ -285,9 +299,10 @@ export function onShow(): void {
   updateAppBackground(false)
 }
 
-/** Each time the app goes to the background. */
+/** Each time the app goes to the background (it may be closed from there without notice). */
 export function onHide(): void {
   updateAppBackground(true)
+  flushDeviceCache()
 }
 
 /** The rationale shown before each device permission is first asked for. */

@@ -37,6 +37,7 @@ export {
 } from './http'
 export type { ScreenTable, TabItem } from './screens'
 export { createEventBus, type EventBus } from './events'
+export { openAccountDb, deleteAccountDb, type AccountDb, type TableChange } from './localDb'
 export { createLogger, type Logger, type LogLevel } from './logger'
 export {
   setClipboardData,

@@ -1,5 +1,7 @@
 import { markRaw } from '@vue/reactivity'
+import { CacheStore } from './CacheStore'
 import { ConnectStore } from './ConnectStore'
+import { DraftStore } from './DraftStore'
 import { EventStore } from './EventStore'
 import { FriendStore } from './FriendStore'
 import { MsgStore } from './msg'
@@ -47,10 +49,12 @@ type Build = (root: RootStore, kitClient: StoreKitClient, options: LocalOptions)
 
 /**
  * The sub-stores in the order they are built and destroyed. Each subscribes to its events while it
- * is built, so all subscriptions exist before the caller connects. UiStore comes last: it derives
- * its lists from all the others.
+ * is built, so all subscriptions exist before the caller connects. CacheStore comes first: its
+ * handlers must take the cached records away before the owners add a sync's lists. UiStore comes
+ * last: it derives its lists from all the others.
  */
 const SUB_STORES: ReadonlyArray<readonly [SubStoreField, Build]> = [
+  ['cacheStore', (root, kit) => new CacheStore(root, kit)],
   ['connectStore', (root, kit) => new ConnectStore(root, kit)],
   ['friendStore', (root, kit) => new FriendStore(root, kit)],
   ['msgStore', (root, kit, options) => new MsgStore(root, kit, options)],
@@ -63,6 +67,7 @@ const SUB_STORES: ReadonlyArray<readonly [SubStoreField, Build]> = [
   ['superTeamMemberStore', (root, kit) => new SuperTeamMemberStore(root, kit)],
   ['userStore', (root, kit) => new UserStore(root, kit)],
   ['eventStore', (root, kit) => new EventStore(root, kit)],
+  ['draftStore', (root) => new DraftStore(root)],
   ['uiStore', (root) => new UiStore(root)],
 ]
 
@@ -78,6 +83,10 @@ export class RootStore {
   localOptions: LocalOptions
   /** The kit client every sub-store talks to. */
   kitClient: StoreKitClient
+  /** The records drawn from the device cache until the first sync replaces them. */
+  cacheStore!: CacheStore
+  /** Unsent texts by conversation. */
+  draftStore!: DraftStore
   /** Connection state. */
   connectStore!: ConnectStore
   /** Login state of subscribed accounts. */

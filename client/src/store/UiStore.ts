@@ -52,6 +52,8 @@ const FRIEND_REQUEST_WITH_SENDER = new Set(['applyFriend', 'rejectFriendApply', 
 interface Debounced {
   (): void
   cancel(): void
+  /** Runs a pending call now. */
+  flush(): void
 }
 
 // Trailing debounce with one timer per quiet period: a call inside the period only moves the due
@@ -77,6 +79,11 @@ function debounce(run: () => void, wait: number): Debounced {
   debounced.cancel = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
+  }
+  debounced.flush = () => {
+    if (timer === undefined) return
+    debounced.cancel()
+    run()
   }
   return debounced
 }
@@ -136,6 +143,7 @@ export class UiStore {
   private applyRunning = false
   private applyDirty = false
   private destroyed = false
+  private readonly flushLists: () => void
 
   constructor(rootStore: RootStore) {
     this.rootStore = rootStore
@@ -153,6 +161,7 @@ export class UiStore {
     this.p2pSessionListHandler = scoped.stopP2p
     this.teamSessionListHandler = scoped.stopTeam
     this.applyMsgListHandler = scoped.stopApply
+    this.flushLists = scoped.flushLists
   }
 
   private setUp() {
@@ -257,6 +266,10 @@ export class UiStore {
         teamRebuild.cancel()
       },
       stopApply: stopApplyReaction,
+      flushLists: () => {
+        p2pRebuild.flush()
+        teamRebuild.flush()
+      },
     }
   }
 
@@ -369,6 +382,15 @@ export class UiStore {
   /** The black list in its order, with friend records and name cards. */
   get blacklistWithUserCard(): FriendWithCard[] {
     return this.blacklistWithUserCardRef.value
+  }
+
+  /**
+   * Rebuilds the conversation lists now instead of after the debounce (the first paint from the
+   * device cache). The team list settles once its team lookups have, which for stored teams is
+   * within the same turn.
+   */
+  flushSessionLists(): void {
+    this.flushLists()
   }
 
   /** Stops the three reactions. */

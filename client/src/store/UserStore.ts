@@ -105,7 +105,8 @@ export class UserStore {
     this.setMyUserInfo(card)
   }
 
-  private setMyUserInfo(card: UserNameCard): void {
+  /** Makes a profile the own one (the sync's card, or the cached one until the sync). */
+  setMyUserInfo(card: UserNameCard): void {
     if (!card) return
     this.state.myUserInfo = { ...card }
     this.addUsers([card])

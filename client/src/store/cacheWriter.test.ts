@@ -1,0 +1,75 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { CACHE_WRITE_DELAY_MS, CacheWriter } from './cacheWriter'
+import { makeMsg, makeRootStore, settle } from './test/fixtures'
+import { MemoryCache } from './test/memoryCache'
+import { baseState, freshSync, p2p } from './test/syncState'
+
+describe('CacheWriter', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('writes the replaced records only, together, a while after the changes', async () => {
+    const { kit, root } = await freshSync(baseState())
+    const cache = new MemoryCache()
+    new CacheWriter(root, cache)
+    await vi.advanceTimersByTimeAsync(CACHE_WRITE_DELAY_MS)
+    expect(cache.batches).toHaveLength(1)
+    expect(cache.tables.get('sessions')?.size).toBe(4)
+
+    await kit.emit('updateSession', p2p('a', 70, { unread: 3 }))
+    await kit.emit('deleteSession', { id: 'team-t2' })
+    await kit.emit('msg', makeMsg({ from: 'a', time: 70 }))
+    root.draftStore.saveDraft('p2p-b', '明天见')
+    await vi.advanceTimersByTimeAsync(CACHE_WRITE_DELAY_MS - 1)
+    expect(cache.batches).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(cache.writtenKeys()[1]!.sort()).toEqual(
+      ['drafts/p2p-b', 'msgs/p2p-a', 'sessions/p2p-a', 'sessions/team-t2'].sort(),
+    )
+    expect(cache.tables.get('sessions')?.has('team-t2')).toBe(false)
+  })
+
+  it('writes nothing again of what it drew, and deletes what the store no longer has', async () => {
+    const { root: before } = await freshSync(baseState())
+    const cache = new MemoryCache()
+    await new CacheWriter(before, cache).close()
+    const rows = await cache.load()
+    // A row the store does not take (an empty page) is stale.
+    rows.msgs = [['p2p-gone', []]]
+    const { root } = makeRootStore()
+    root.cacheStore.hydrate(rows)
+    await settle()
+    const writer = new CacheWriter(root, cache, { loaded: rows })
+    await writer.flush()
+    // The own card and the two lists are copied as they go in; every other row is left alone.
+    expect(cache.writtenKeys()[1]!.sort()).toEqual(
+      ['own/me', 'relations/blacklist', 'relations/mutes', 'msgs/p2p-gone'].sort(),
+    )
+  })
+
+  it('keeps a failed write for the next one, and keeps no timers or local fields', async () => {
+    const { kit, root } = await freshSync(baseState())
+    const cache = new MemoryCache()
+    const writer = new CacheWriter(root, cache)
+    await writer.flush()
+    cache.failing = true
+    const own = makeMsg({
+      from: 'me',
+      to: 'a',
+      time: 80,
+      attach: { canRecall: true, reCallTimer: setTimeout(() => undefined, 0) },
+    })
+    await kit.emit('msg', own)
+    await writer.flush()
+    cache.failing = false
+    await kit.emit('updateSession', p2p('b', 81))
+    await writer.flush()
+    expect(cache.writtenKeys()[1]!.sort()).toEqual(['msgs/p2p-a', 'sessions/p2p-b'].sort())
+    const page = cache.tables.get('msgs')?.get('p2p-a') as Array<{ attach?: object }>
+    expect(page.at(-1)?.attach).toEqual({})
+    writer.discard()
+    await kit.emit('updateSession', p2p('b', 90))
+    await vi.advanceTimersByTimeAsync(CACHE_WRITE_DELAY_MS * 2)
+    expect(cache.batches).toHaveLength(2)
+  })
+})

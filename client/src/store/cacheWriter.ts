@@ -1,0 +1,174 @@
+import { effect, stop, type ReactiveEffectRunner } from '@vue/reactivity'
+import {
+  CACHED_PAGE,
+  CACHE_TABLES,
+  OWN_KEY,
+  cachedMsg,
+  isCachedMsg,
+  type CacheBackend,
+  type CacheChange,
+  type CacheRows,
+  type CacheTable,
+} from './deviceCache'
+import { logger } from './logger'
+import type { RootStore } from './RootStore'
+import type { IMMessage } from './types'
+
+/** How long changes gather before they are written together. */
+export const CACHE_WRITE_DELAY_MS = 1000
+
+export interface CacheWriterOptions {
+  delayMs?: number
+  /**
+   * The rows the backend holds (those drawn into the store): a row whose record is still the
+   * store's is not written again, one the store no longer has is deleted.
+   */
+  loaded?: CacheRows
+}
+
+/** What a table row is compared by: the record itself, or for a page the records it lists. */
+type Source = Map<string, unknown>
+
+function samePage(a: unknown, b: unknown): boolean {
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false
+  return true
+}
+
+/** The newest page of delivered messages of a list (oldest first). */
+function newestPage(list: readonly IMMessage[]): IMMessage[] {
+  const page: IMMessage[] = []
+  for (let i = list.length - 1; i >= 0 && page.length < CACHED_PAGE; i--) {
+    if (isCachedMsg(list[i]!)) page.push(list[i]!)
+  }
+  return page.reverse()
+}
+
+// The backend copies values by structured clone, which refuses functions, timers and proxies that
+// a record may carry; JSON keeps exactly the data.
+const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value)) as unknown
+
+/**
+ * Keeps the device cache in step with the store: it watches the cached parts of the store, and a
+ * while after they change writes only the rows whose records were replaced (records are replaced
+ * whole, so a changed record is a different object) in one batch. One write is under way at a
+ * time; a failed write is tried again with the next change.
+ */
+export class CacheWriter {
+  private readonly root: RootStore
+  private readonly backend: CacheBackend
+  private readonly delayMs: number
+  private written: Map<CacheTable, Source>
+  private current = new Map<CacheTable, Source>()
+  private readonly runner: ReactiveEffectRunner
+  private timer: ReturnType<typeof setTimeout> | undefined
+  private writing: Promise<void> | undefined
+  private closed = false
+
+  constructor(root: RootStore, backend: CacheBackend, options: CacheWriterOptions = {}) {
+    this.root = root
+    this.backend = backend
+    this.delayMs = options.delayMs ?? CACHE_WRITE_DELAY_MS
+    this.written = new Map(
+      CACHE_TABLES.map((table) => [table, new Map<string, unknown>(options.loaded?.[table] ?? [])]),
+    )
+    this.runner = effect(() => this.read(), { scheduler: () => this.schedule() })
+    // Whatever the store holds beyond the rows (or no longer holds) goes in the first write.
+    this.schedule()
+  }
+
+  /** Reads every cached part of the store (subscribing to it) into `current`. */
+  private read(): void {
+    const root = this.root
+    const tables = new Map<CacheTable, Source>()
+    const me = root.userStore.myUserInfo
+    tables.set('own', new Map(me.account ? [[OWN_KEY, me]] : []))
+    tables.set('users', new Map(root.userStore.users.entries()))
+    tables.set('friends', new Map(root.friendStore.friends.entries()))
+    const { blacklist, mutes } = root.relationStore
+    tables.set(
+      'relations',
+      new Map([
+        ...(blacklist.length ? [['blacklist', blacklist]] : []),
+        ...(mutes.length ? [['mutes', mutes]] : []),
+      ] as Array<[string, string[]]>),
+    )
+    tables.set('teams', new Map(root.teamStore.teams.entries()))
+    tables.set('sessions', new Map(root.sessionStore.sessions.entries()))
+    const pages: Source = new Map()
+    for (const [sessionId, queue] of root.msgStore.msgs.map.entries()) {
+      const page = newestPage(queue.queue)
+      if (page.length) pages.set(sessionId, page)
+    }
+    tables.set('msgs', pages)
+    tables.set('drafts', new Map(root.draftStore.drafts.entries()))
+    tables.set('outbox', new Map())
+    this.current = tables
+  }
+
+  private schedule(): void {
+    if (this.closed || this.timer !== undefined) return
+    this.timer = setTimeout(() => {
+      this.timer = undefined
+      void this.flush()
+    }, this.delayMs)
+  }
+
+  /** The rows that differ between what was written and the store now. */
+  private changes(): CacheChange[] {
+    const changes: CacheChange[] = []
+    for (const table of CACHE_TABLES) {
+      const before = this.written.get(table) ?? new Map()
+      const now = this.current.get(table) ?? new Map()
+      for (const [key, record] of now) {
+        const old = before.get(key)
+        if (old === record || (table === 'msgs' && samePage(old, record))) continue
+        const value = table === 'msgs' ? (record as IMMessage[]).map(cachedMsg) : record
+        changes.push({ table, key, value: plain(value) })
+      }
+      for (const key of before.keys()) if (!now.has(key)) changes.push({ table, key })
+    }
+    return changes
+  }
+
+  /** Writes what changed since the last write; resolves when it is stored (or has failed). */
+  flush(): Promise<void> {
+    if (this.timer !== undefined) {
+      clearTimeout(this.timer)
+      this.timer = undefined
+    }
+    const previous = this.writing ?? Promise.resolve()
+    const run = previous.then(async () => {
+      if (!this.closed) this.runner()
+      const target = this.current
+      const changes = this.changes()
+      if (!changes.length) return
+      try {
+        await this.backend.apply(changes)
+        this.written = target
+      } catch (error) {
+        logger.warn('device cache not written: ', error)
+      }
+    })
+    this.writing = run
+    void run.finally(() => {
+      if (this.writing === run) this.writing = undefined
+    })
+    return run
+  }
+
+  /** Writes what is left and stops watching the store. */
+  async close(): Promise<void> {
+    await this.flush()
+    this.closed = true
+    stop(this.runner)
+  }
+
+  /** Stops watching without writing (the cache is about to be deleted). */
+  discard(): void {
+    this.closed = true
+    if (this.timer !== undefined) clearTimeout(this.timer)
+    this.timer = undefined
+    stop(this.runner)
+  }
+}
