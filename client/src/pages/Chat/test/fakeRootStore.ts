@@ -6,6 +6,7 @@ import { reactive, shallowReactive } from 'vue'
 import { vi } from 'vitest'
 import { handles } from '@/app/handles'
 import type { UiMsg } from '@/app/constants'
+import { DraftStore } from '@/store/DraftStore'
 
 export interface FakeMember {
   account: string
@@ -41,6 +42,7 @@ export function makeFakeRootStore(me = 'me') {
       }),
     }),
     strangers,
+    draftStore: new DraftStore(null as never),
     connectStore: reactive({ connectState: 'connected' as string, syncDone: true }),
     sysMsgStore: reactive({ unreadSysMsgCount: 0 }),
     sessionStore: {

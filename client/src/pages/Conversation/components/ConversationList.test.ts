@@ -89,6 +89,21 @@ describe('ConversationList', () => {
     w.unmount()
   })
 
+  it('shows a conversation\'s unsent text as "[草稿]" before it, in place of the last message, until it goes', async () => {
+    store.draftStore.saveDraft('p2p-b', '明天见')
+    const w = await mountList([session('p2p-a'), session('p2p-b')])
+    const row = () => w.find('[data-session="p2p-b"]')
+    expect(row().find('.conv-item-draft').text()).toBe('[草稿]')
+    expect(row().find('.conv-item-content').text()).toBe('明天见')
+    expect(w.find('[data-session="p2p-a"]').text()).toContain('hi a')
+    expect(w.findAll('.conv-item-draft')).toHaveLength(1)
+    store.draftStore.removeDraft('p2p-b')
+    await flushPromises()
+    expect(row().find('.conv-item-draft').exists()).toBe(false)
+    expect(row().text()).toContain('hi b')
+    w.unmount()
+  })
+
   it('opens only the first of two quick taps, and stops a playing voice message', async () => {
     let finish!: () => void
     store.uiStore.selectSession.mockImplementationOnce(

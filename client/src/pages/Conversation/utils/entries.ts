@@ -15,6 +15,8 @@ export interface ConversationEntry {
   isMute?: boolean
   renderKey: string
   beMentioned: boolean
+  /** The unsent text of the conversation, if any. */
+  draft?: string
   [field: string]: unknown
 }
 
@@ -32,18 +34,25 @@ function copyOf(session: Record<string, unknown>): Record<string, unknown> {
 
 /**
  * Entries for `sessions`, in order: `renderKey` is the id followed by the position, `beMentioned`
- * whether an unread message mentions `account` or everyone (replacing any flag the record has).
+ * whether an unread message mentions `account` or everyone (replacing any flag the record has),
+ * `draft` the conversation's unsent text from `drafts`.
  */
 export function buildEntries(
   sessions: readonly Record<string, unknown>[],
   account: string,
+  drafts?: ReadonlyMap<string, { text: string }>,
 ): ConversationEntry[] {
-  return (sessions ?? []).map(copyOf).map((s, i) => ({
-    ...s,
-    id: String(s.id),
-    scene: String(s.scene),
-    to: String(s.to),
-    renderKey: `${s.id}${i}`,
-    beMentioned: isMentionedIn(s.unreadMsgs as UiMsg[] | undefined, account),
-  }))
+  return (sessions ?? []).map(copyOf).map((s, i) => {
+    const id = String(s.id)
+    const draft = drafts?.get(id)?.text
+    return {
+      ...s,
+      id,
+      scene: String(s.scene),
+      to: String(s.to),
+      renderKey: `${s.id}${i}`,
+      beMentioned: isMentionedIn(s.unreadMsgs as UiMsg[] | undefined, account),
+      ...(draft ? { draft } : {}),
+    }
+  })
 }
