@@ -34,3 +34,5 @@ export {
   type SearchHit,
   type SearchSpan,
 } from './ops/search'
+export { AT_ALL_ACCOUNT } from './mentions'
+export { EMOJI_CODES } from './emoji'

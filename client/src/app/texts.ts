@@ -3,80 +3,13 @@
  * kept exactly as written, including their mix of full-width and half-width punctuation. The emoji
  * entries at the end are the codes that stand for an emoji inside a message body.
  */
+import { EMOJI_CODES } from '@quorvel/protocol/plain'
 
 /** The app's title text; each deployment chooses it through `VITE_APP_TEXT`. */
 const appText: string = (import.meta.env?.VITE_APP_TEXT as string | undefined) || 'Quorvel'
 
 /** Emoji name → the bracketed code that travels in message bodies, in picker order. */
-export const emojiTexts = {
-  Laugh: '[大笑]',
-  Happy: '[开心]',
-  Sexy: '[色]',
-  Cool: '[酷]',
-  Mischievous: '[奸笑]',
-  Kiss: '[亲]',
-  Spit: '[伸舌头]',
-  Squint: '[眯眼]',
-  Cute: '[可爱]',
-  Grimace: '[鬼脸]',
-  Snicker: '[偷笑]',
-  Joy: '[喜悦]',
-  Ecstasy: '[狂喜]',
-  Surprise: '[惊讶]',
-  Tears: '[流泪]',
-  Sweat: '[流汗]',
-  Angle: '[天使]',
-  Funny: '[笑哭]',
-  Awkward: '[尴尬]',
-  Thrill: '[惊恐]',
-  Cry: '[大哭]',
-  Fretting: '[烦躁]',
-  Terrorist: '[恐怖]',
-  Halo: '[两眼冒星]',
-  Shame: '[害羞]',
-  Sleep: '[睡着]',
-  Tired: '[冒星]',
-  Mask: '[口罩]',
-  ok: '[OK]',
-  AllRight: '[好吧]',
-  Despise: '[鄙视]',
-  Uncomfortable: '[难受]',
-  Disdain: '[不屑]',
-  ill: '[不舒服]',
-  Mad: '[愤怒]',
-  Ghost: '[鬼怪]',
-  Angry: '[发怒]',
-  Unhappy: '[不高兴]',
-  Frown: '[皱眉]',
-  Broken: '[心碎]',
-  Beckoning: '[心动]',
-  Ok: '[好的]',
-  Low: '[低级]',
-  Nice: '[赞]',
-  Applause: '[鼓掌]',
-  GoodJob: '[给力]',
-  Hit: '[打你]',
-  Please: '[阿弥陀佛]',
-  Bye: '[拜拜]',
-  First: '[第一]',
-  Fist: '[拳头]',
-  GiveMeFive: '[手掌]',
-  Knife: '[剪刀]',
-  Hi: '[招手]',
-  No: '[不要]',
-  Hold: '[举着]',
-  Think: '[思考]',
-  Pig: '[猪头]',
-  NoListen: '[不听]',
-  NoLook: '[不看]',
-  NoWords: '[不说]',
-  Monkey: '[猴子]',
-  Bomb: '[炸弹]',
-  Cloud: '[筋斗云]',
-  Rocket: '[火箭]',
-  Ambulance: '[救护车]',
-  Poop: '[便便]',
-} as const
+export const emojiTexts = EMOJI_CODES
 
 /** The interface texts, in catalogue order. */
 const interfaceTexts = {

@@ -14,8 +14,18 @@ export type OffloadedWrite = (sql: string, params: unknown[]) => Promise<number>
 /** One step of a domain's schema; steps run once each, in order, inside a transaction. */
 export interface Migration {
   domain: string
-  steps: string[]
+  steps: Step[]
 }
+
+/** A query on the PostgreSQL client that runs the migration. */
+export type PgQuery = (text: string, params?: unknown[]) => Promise<{ rows: unknown[] }>
+
+/**
+ * A SQLite statement (PostgreSQL's is derived from it), or, where the two cannot share a
+ * statement, one form for each; a function form is work written in TypeScript (a backfill).
+ */
+export type Step =
+  string | { sqlite: string | ((db: Db) => void); postgres: string | ((query: PgQuery) => Promise<void>) }
 
 /**
  * Opens the service's database. WAL with synchronous FULL: a commit is on disk when it
@@ -60,7 +70,12 @@ export function migrate(db: Db, list: readonly Migration[]): void {
     const done = get.get(domain)?.done ?? 0
     if (done >= steps.length) continue
     db.transaction(() => {
-      for (let i = done; i < steps.length; i++) db.exec(steps[i])
+      for (let i = done; i < steps.length; i++) {
+        const step = steps[i]
+        const sqlite = typeof step === 'string' ? step : step.sqlite
+        if (typeof sqlite === 'string') db.exec(sqlite)
+        else sqlite(db)
+      }
       set.run(domain, steps.length)
     })()
   }

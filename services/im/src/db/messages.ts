@@ -1,6 +1,8 @@
 import type { Scene, WireMsg } from '@quorvel/protocol'
 import type { Db, Migration, OffloadedWrite } from './index'
 import type { MsgStore } from '../store/types'
+import type { MsgSearch } from '../search/query'
+import { SEARCH_WRITE_SQL, docOfInsert, indexParams, searchSqlite } from './search'
 
 /** The same key in SQL, over the columns of a message row. */
 const SQL_ESCAPE = (column: string) => String.raw`replace(replace(${column}, '\', '\\'), '|', '\|')`
@@ -210,6 +212,7 @@ export class MsgRepo implements MsgStore {
       bySeq: db.prepare<[number], MsgRow>('SELECT * FROM msgs WHERE seq = ?'),
       peer: db.prepare(WRITE_SQL.peer),
       maxSeq: db.prepare<[], { seq: number | null }>('SELECT MAX(seq) AS seq FROM msgs'),
+      index: db.prepare(SEARCH_WRITE_SQL.index),
     }
   }
 
@@ -223,8 +226,11 @@ export class MsgRepo implements MsgStore {
     const info = this.stmts.insert.run(params)
     if (info.changes !== 1)
       return { row: this.bySender(msg.from, msg.idClient, params.kind)!, created: false }
+    const seq = Number(info.lastInsertRowid)
     if (msg.scene === 'p2p') this.notePeers(msg.from, msg.to)
-    return { row: insertedRow(params, Number(info.lastInsertRowid)), created: true }
+    const search = indexParams(docOfInsert(params))
+    if (search) this.stmts.index.run(seq, search.grams, search.keys)
+    return { row: insertedRow(params, seq), created: true }
   }
 
   private notePeers(a: string, b: string): void {
@@ -352,6 +358,10 @@ export class MsgRepo implements MsgStore {
       .all(params)
       .reverse()
     return { count, rows }
+  }
+
+  search(q: MsgSearch): MsgRow[] {
+    return searchSqlite(this.db, q)
   }
 
   /** Accounts the viewer has a one-to-one conversation with. */

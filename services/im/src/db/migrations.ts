@@ -1,6 +1,7 @@
 import type { Migration } from './index'
 import { accountsMigration } from './accounts'
 import { messagesMigration } from './messages'
+import { searchMigration } from './search'
 import { sessionsMigration } from './sessions'
 import { pushMigration } from './push'
 import { relationsMigration } from './relations'
@@ -18,6 +19,7 @@ export const migrations: Migration[] = [
   teamsMigration,
   relationsMigration,
   messagesMigration,
+  searchMigration,
   sessionsMigration,
   pushMigration,
   filesMigration,

@@ -1,9 +1,9 @@
 import type { DomainModule } from '../context'
+import { searchMessages } from '../search/run'
 
-/** Message search over the asker's readable messages. */
+/** Message search over what the asker may read. */
 export const search: DomainModule = {
   handlers: {
-    // The index lands next; until then every search finds nothing.
-    searchMsgs: () => ({ hits: [] }),
+    searchMsgs: (ctx, body) => searchMessages(ctx.services, ctx.account, body),
   },
 }

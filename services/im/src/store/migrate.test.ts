@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { canRun, startPostgres, type ThrowawayPostgres } from '../../../../tests/support/services'
+import { searchMessages } from '../search/run'
 import { migrateImToPostgres } from './migrate'
 import { openPostgresStore } from './postgres'
 import { SqliteStore } from './sqlite'
@@ -53,6 +54,12 @@ describe.skipIf(!canRun('postgres'))('copying an embedded IM database into Postg
       expect(await pg.accounts.checkToken('amy', token)).not.toBeNull()
       expect(await pg.membership.members(teamId)).toEqual(['amy'])
       expect(await pg.msgs.peers('bo')).toEqual(['amy'])
+      // The search index is rebuilt from the copied messages.
+      const found = await searchMessages({ msgs: pg.msgs, teams: pg.membership }, 'bo', {
+        text: 'b',
+        limit: 20,
+      })
+      expect(found.hits.map((h) => h.msg.idClient)).toEqual(['b'])
       const [next] = await pg
         .committer()
         .commit([

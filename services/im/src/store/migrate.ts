@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import pg from 'pg'
 import { migratePg, schemaTables } from './pgSchema'
+import { backfillPostgres } from '../db/search'
 
 /** Rows copied in one INSERT: well under PostgreSQL's 65535 parameters for any of our tables. */
 const ROWS_PER_INSERT = 500
@@ -61,6 +62,8 @@ export async function migrateImToPostgres(
         await flush()
         tables++
       }
+      // The search index is built from the copied messages rather than copied (its shape differs).
+      await backfillPostgres((text, params) => client.query(text, params))
       await client.query(
         'UPDATE msg_counter SET last = GREATEST(last, (SELECT COALESCE(MAX(seq), 0) FROM msgs)) WHERE id = 1',
       )

@@ -1,5 +1,5 @@
 import type pg from 'pg'
-import type { Migration } from '../db'
+import type { Migration, PgQuery } from '../db'
 import { migrations } from '../db/migrations'
 
 /**
@@ -47,8 +47,14 @@ export async function migratePg(
       )
       const done = Number(rows[0]?.done ?? 0)
       if (done >= steps.length) continue
-      for (let i = done; i < steps.length; i++)
-        await client.query(domain === 'pg' ? steps[i] : pgStep(steps[i]))
+      const query: PgQuery = (text, params) => client.query(text, params)
+      for (let i = done; i < steps.length; i++) {
+        const step = steps[i]
+        if (typeof step !== 'string') {
+          if (typeof step.postgres === 'string') await client.query(step.postgres)
+          else await step.postgres(query)
+        } else await client.query(domain === 'pg' ? step : pgStep(step))
+      }
       await client.query(
         `INSERT INTO schema_steps (domain, done) VALUES ($1, $2)
          ON CONFLICT (domain) DO UPDATE SET done = excluded.done`,
@@ -69,6 +75,8 @@ export function schemaTables(): string[] {
   const tables: string[] = []
   for (const { steps } of migrations)
     for (const step of steps) {
+      // Tables of backend-specific steps differ in shape, so they are not copied across.
+      if (typeof step !== 'string') continue
       const m = /^\s*CREATE TABLE (\w+)/i.exec(step)
       if (m) tables.push(m[1])
     }

@@ -29,6 +29,9 @@ import {
   type TeamRow,
 } from '../db/teamRepo'
 import { migratePg } from './pgSchema'
+import { searchPostgres } from './pgSearch'
+import { PG_INDEX_SQL, docOfInsert, tsvectorText } from '../db/search'
+import type { MsgSearch } from '../search/query'
 import type {
   AccountStore,
   CommitItem,
@@ -285,6 +288,10 @@ class PgMsgs implements MsgStore {
     ).map((r) => r.peer)
   }
 
+  search(q: MsgSearch) {
+    return searchPostgres((text, params) => this.sql.all<MsgRow>(text, params), q)
+  }
+
   async since(
     viewer: string,
     teamConvs: { conv: string; joinTime: number }[],
@@ -406,6 +413,7 @@ export class PgCommitter implements MsgCommitter {
         ],
       )
       const created = new Set(inserted.map((r) => r.seq))
+      const indexed: { seqs: number[]; docs: string[]; keys: string[] } = { seqs: [], docs: [], keys: [] }
       const results: CommitResult[] = []
       const peers: [string, string][] = []
       const recalled: number[] = []
@@ -414,6 +422,12 @@ export class PgCommitter implements MsgCommitter {
         if (created.has(first + i)) {
           results.push({ row: insertedRow(p, first + i), created: true })
           if (p.scene === 'p2p') peers.push([p.from, p.to], [p.to, p.from])
+          const doc = docOfInsert(p)
+          if (doc) {
+            indexed.seqs.push(first + i)
+            indexed.docs.push(tsvectorText(doc.grams))
+            indexed.keys.push(doc.keys.join(' '))
+          }
           if (items[i].markRecalled) recalled.push(items[i].markRecalled!)
         } else {
           const row = await t.one<MsgRow>(
@@ -428,8 +442,12 @@ export class PgCommitter implements MsgCommitter {
           'INSERT INTO p2p_peers (account, peer) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING',
           [peers.map((p) => p[0]), peers.map((p) => p[1])],
         )
-      if (recalled.length)
+      // A message enters the search index, and a recalled one leaves it, in the message's transaction.
+      if (indexed.seqs.length) await t.run(PG_INDEX_SQL, [indexed.seqs, indexed.docs, indexed.keys])
+      if (recalled.length) {
         await t.run('UPDATE msgs SET recalled = 1 WHERE seq = ANY($1::bigint[])', [recalled])
+        await t.run('DELETE FROM msg_search WHERE seq = ANY($1::bigint[])', [recalled])
+      }
       return { first, results }
     })
   }

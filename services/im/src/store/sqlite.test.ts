@@ -1,6 +1,12 @@
+import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { migrate } from '../db'
+import { WRITE_SQL, insertParams } from '../db/messages'
+import { migrations } from '../db/migrations'
+import { searchMessages } from '../search/run'
 import { SqliteStore } from './sqlite'
 import { runStoreSuite } from './suite'
 
@@ -14,4 +20,37 @@ runStoreSuite('sqlite', async () => {
       rmSync(dir, { recursive: true, force: true })
     },
   }
+})
+
+describe('the search index of an existing SQLite database', () => {
+  it('is filled from the stored messages when the service first opens it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-im-backfill-'))
+    const file = join(dir, 'im.sqlite')
+    const old = new Database(file)
+    migrate(
+      old,
+      migrations.filter((m) => m.domain !== 'search'),
+    )
+    const insert = old.prepare(WRITE_SQL.insert)
+    for (const [idClient, body] of [
+      ['kept', '旧消息里的北京'],
+      ['gone', '撤回的北京'],
+    ])
+      insert.run(
+        insertParams({ scene: 'p2p', from: 'amy', to: 'bob', idClient, time: 1, type: 'text', body }),
+      )
+    old.prepare("UPDATE msgs SET recalled = 1 WHERE id_client = 'gone'").run()
+    old.close()
+    const store = new SqliteStore(file)
+    try {
+      const found = await searchMessages({ msgs: store.msgs, teams: store.membership }, 'bob', {
+        text: '北京',
+        limit: 20,
+      })
+      expect(found.hits.map((h) => h.msg.idClient)).toEqual(['kept'])
+    } finally {
+      await store.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
 })

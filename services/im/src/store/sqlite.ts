@@ -5,6 +5,7 @@ import { AccountRepo } from '../db/accounts'
 import { FriendRepo } from '../db/friends'
 import { GoneRepo } from '../db/gone'
 import { MsgRepo, WRITE_SQL, insertParams, insertedRow, type InsertParams, type MsgRow } from '../db/messages'
+import { SEARCH_WRITE_SQL, docOfInsert, indexParams } from '../db/search'
 import { PresenceRepo } from '../db/presence'
 import { PushRepo } from '../db/push'
 import { RelationRepo } from '../db/relations'
@@ -81,7 +82,11 @@ class SqliteCommitter implements MsgCommitter {
       this.waiting.set(id, { params, resolve, reject })
       this.ensureWorker().postMessage({
         id,
-        items: items.map((it, i) => ({ params: params[i], markRecalled: it.markRecalled })),
+        items: items.map((it, i) => ({
+          params: params[i],
+          search: indexParams(docOfInsert(params[i])),
+          markRecalled: it.markRecalled,
+        })),
       })
     })
   }
@@ -94,7 +99,7 @@ class SqliteCommitter implements MsgCommitter {
   private ensureWorker(): Worker {
     if (this.worker) return this.worker
     const worker = new Worker(new URL('./writerWorker.mjs', import.meta.url), {
-      workerData: { file: this.file, sql: WRITE_SQL },
+      workerData: { file: this.file, sql: { ...WRITE_SQL, ...SEARCH_WRITE_SQL } },
       execArgv: [],
     })
     worker.on('message', (result: BatchResult) => this.settle(result))

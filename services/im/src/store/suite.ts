@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { OpInput } from '@quorvel/protocol'
+import { ops } from '@quorvel/protocol'
 import type { NewMsg } from '../db/messages'
+import { searchMessages } from '../search/run'
 import type { ImStore } from './types'
 
 const msg = (from: string, idClient: string, over: Partial<NewMsg> = {}): NewMsg => ({
@@ -12,6 +15,66 @@ const msg = (from: string, idClient: string, over: Partial<NewMsg> = {}): NewMsg
   body: idClient,
   ...over,
 })
+
+/**
+ * Conversations seen by amy: her pair with bob, a team she is in, one she left, one she joined
+ * late; and bob's pair with cat, which she must never see.
+ */
+async function searchFixture(store: ImStore) {
+  const t = store.teams
+  const inTeam = await t.create('team', 'cat', { name: 'in' }, 1)
+  await t.addMembers(inTeam, ['amy'], 'normal', 1)
+  const left = await t.create('team', 'cat', { name: 'left' }, 1)
+  await t.addMembers(left, ['amy'], 'normal', 1)
+  const late = await t.create('team', 'cat', { name: 'late' }, 1)
+  const p2p = (from: string, to: string) => ({ scene: 'p2p' as const, from, to })
+  const team = (to: string) => ({ scene: 'team' as const, from: 'cat', to })
+  const mention = JSON.stringify({ qvAitMsg: { amy: { text: '@Amy', segments: [] } } })
+  const file = { url: 'http://im.test/files/x', name: '季度报告.pdf', size: 1 }
+  const messages: [string, Omit<NewMsg, 'idClient' | 'time'> & { time?: number }][] = [
+    ['trip', { ...p2p('amy', 'bob'), type: 'text', body: '我们明天去北京大学开会' }],
+    ['hello', { ...p2p('bob', 'amy'), type: 'text', body: 'Hello World, see you at 3pm' }],
+    ['wide', { ...p2p('bob', 'amy'), type: 'text', body: 'ＱＶ会议纪要 ready' }],
+    ['emoji', { ...p2p('bob', 'amy'), type: 'text', body: '今天很开心[大笑]' }],
+    ['recalled', { ...p2p('bob', 'amy'), type: 'text', body: '这条会撤回的秘密' }],
+    ['hidden', { ...p2p('bob', 'amy'), type: 'text', body: '删掉的秘密消息' }],
+    ['report', { ...p2p('amy', 'bob'), type: 'file', body: '', attach: file }],
+    ['photo', { ...p2p('amy', 'bob'), type: 'image', body: '', attach: { url: file.url } }],
+    ['notice', { ...p2p('amy', 'bob'), type: 'notification', body: '北京' }],
+    ['others', { ...p2p('bob', 'cat'), type: 'text', body: '北京大学的秘密' }],
+    ['mention', { ...team(inTeam), type: 'text', body: '@Amy 请看微信abc', ext: mention }],
+    ['team', { ...team(inTeam), type: 'text', body: '大家好 Hello team' }],
+    ['leftTeam', { ...team(left), type: 'text', body: '离开的群在北京' }],
+    ['beforeJoin', { ...team(late), type: 'text', body: '入群前的北京消息', time: 40 }],
+    ['afterJoin', { ...team(late), type: 'text', body: '入群后的北京消息', time: 60 }],
+  ]
+  const c = store.committer(16, () => {})
+  const seqs: Record<string, number> = {}
+  for (const [i, [id, m]] of messages.entries()) {
+    if (id === 'afterJoin') await t.addMembers(late, ['amy'], 'normal', 50)
+    const [r] = await c.commit([{ msg: { time: 10 + i, ...m, idClient: id } }])
+    seqs[id] = r.row.seq
+  }
+  await c.commit([
+    {
+      msg: { ...p2p('bob', 'amy'), idClient: 'recall:recalled', time: 70, type: 'custom', body: '', kind: 1 },
+      markRecalled: seqs.recalled,
+    },
+  ])
+  await store.msgs.hide('amy', [seqs.hidden], 71)
+  await t.removeMembers(left, ['amy'], 72)
+  store.membership.invalidate()
+  const byseq = new Map(Object.entries(seqs).map(([id, seq]) => [String(seq), id]))
+  const search = async (viewer: string, req: OpInput<'searchMsgs'>) => {
+    const page = await searchMessages(
+      { msgs: store.msgs, teams: store.membership },
+      viewer,
+      ops.searchMsgs.req.parse(req),
+    )
+    return { ...page, ids: page.hits.map((h) => byseq.get(h.msg.idServer)) }
+  }
+  return { search, inTeam, left }
+}
 
 /**
  * What every IM storage backend must show beyond what the service's own tests drive through it.
@@ -86,6 +149,67 @@ export function runStoreSuite(
       expect(seen).toEqual([...committed].sort((a, b) => a - b))
       expect(new Set(seen).size).toBe(seen.length)
       await Promise.all(committers.map((c) => c.close()))
+    })
+
+    describe('message search', () => {
+      // [viewer, request, the hits it must return, newest first]
+      const cases: [string, OpInput<'searchMsgs'>, string[]][] = [
+        ['amy', { text: '北京' }, ['afterJoin', 'trip']],
+        ['amy', { text: '京大' }, ['trip']],
+        ['amy', { text: '大' }, ['team', 'trip']],
+        ['amy', { text: '大笑' }, []],
+        ['amy', { text: '北京开会' }, []],
+        ['amy', { text: '北京大学开会' }, ['trip']],
+        ['amy', { text: '明天 会' }, ['trip']],
+        ['amy', { text: 'hel' }, ['team', 'hello']],
+        ['amy', { text: 'HELLO wor' }, ['hello']],
+        ['amy', { text: 'ｈｅｌｌｏ' }, ['team', 'hello']],
+        ['amy', { text: 'orld' }, []],
+        ['amy', { text: 'qv会议' }, ['wide']],
+        ['amy', { text: '微信ab' }, ['mention']],
+        ['amy', { text: '报告' }, ['report']],
+        ['amy', { text: '秘密' }, []],
+        ['bob', { text: '秘密' }, ['others', 'hidden']],
+        ['amy', { text: '北京', sessionId: 'p2p-bob' }, ['trip']],
+        ['amy', { text: 'hello', from: 'cat' }, ['team']],
+        ['amy', { text: '北京', startTime: 30 }, ['afterJoin']],
+        ['amy', { text: '', types: ['image', 'file'] }, ['photo', 'report']],
+        ['amy', { text: '', mentionsMe: true }, ['mention']],
+        ['cat', { text: '', mentionsMe: true }, []],
+      ]
+
+      it('returns exactly the readable messages that match, newest first', async () => {
+        const { search } = await searchFixture(stores[0])
+        const got = []
+        for (const [viewer, req] of cases) got.push((await search(viewer, req)).ids)
+        expect(got).toEqual(cases.map((c) => c[2]))
+      })
+
+      it('marks the matched spans in the text as sent, and pages with a cursor', async () => {
+        const { search } = await searchFixture(stores[0])
+        const spans = async (text: string) => (await search('amy', { text })).hits.map((h) => h.spans)
+        expect(await spans('京大')).toEqual([[{ field: 'body', start: 6, end: 8 }]])
+        expect(await spans('ｑｖ ready')).toEqual([
+          [
+            { field: 'body', start: 0, end: 2 },
+            { field: 'body', start: 7, end: 12 },
+          ],
+        ])
+        expect(await spans('报告')).toEqual([[{ field: 'name', start: 2, end: 4 }]])
+        const first = await search('amy', { text: '北京', limit: 1 })
+        expect(first.ids).toEqual(['afterJoin'])
+        const second = await search('amy', { text: '北京', limit: 1, cursor: first.cursor })
+        expect(second.ids).toEqual(['trip'])
+        expect(second.cursor).toBeUndefined()
+      })
+
+      it('refuses a team the asker is not in and a search with nothing to look for', async () => {
+        const { search, left } = await searchFixture(stores[0])
+        await expect(search('amy', { text: '北京', sessionId: `team-${left}` })).rejects.toMatchObject({
+          code: 802,
+        })
+        await expect(search('amy', { text: ' ，[大笑]' })).rejects.toMatchObject({ code: 414 })
+      })
     })
 
     it('moves read positions forward only and keeps tokens of one account apart', async () => {

@@ -20,6 +20,7 @@ import type {
 import type { AccountRow } from '../db/accounts'
 import type { GoneKind } from '../db/gone'
 import type { MsgRow, NewMsg } from '../db/messages'
+import type { MsgSearch } from '../search/query'
 import type { RelationList } from '../db/relations'
 import type { SessionStateRow } from '../db/sessions'
 import type { HeldSysMsg, NewSysMsg } from '../db/sysmsgs'
@@ -102,6 +103,12 @@ export interface MsgStore {
     upToSeq?: number,
   ): Awaitable<{ count: number; rows: MsgRow[] }>
   peers(viewer: string): Awaitable<string[]>
+  /**
+   * Messages matching a search that the viewer may read (its one-to-one messages, its teams' from
+   * their join time; never recalled or hidden ones), newest first. Each is indexed in the
+   * transaction that stores it and leaves the index in the one that recalls it.
+   */
+  search(q: MsgSearch): Awaitable<MsgRow[]>
   /** Past `limit` the newest win (history serves the older part). */
   since(
     viewer: string,

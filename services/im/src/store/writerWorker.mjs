@@ -13,10 +13,13 @@ const insert = db.prepare(sql.insert)
 const bySender = db.prepare(sql.bySender)
 const peer = db.prepare(sql.peer)
 const recalled = db.prepare(sql.recalled)
+const index = db.prepare(sql.index)
+const unindex = db.prepare(sql.unindex)
 const knownPeers = new Set()
 
+// A message enters the search index, and a recalled one leaves it, in the message's transaction.
 const runBatch = db.transaction((items) =>
-  items.map(({ params, markRecalled }) => {
+  items.map(({ params, search, markRecalled }) => {
     const info = insert.run(params)
     if (info.changes !== 1) return { existing: bySender.get(params.from, params.kind, params.idClient) }
     if (params.scene === 'p2p') {
@@ -27,8 +30,13 @@ const runBatch = db.transaction((items) =>
         knownPeers.add(key)
       }
     }
-    if (markRecalled) recalled.run(markRecalled)
-    return { seq: Number(info.lastInsertRowid) }
+    const seq = Number(info.lastInsertRowid)
+    if (search) index.run(seq, search.grams, search.keys)
+    if (markRecalled) {
+      recalled.run(markRecalled)
+      unindex.run(markRecalled)
+    }
+    return { seq }
   }),
 )
 

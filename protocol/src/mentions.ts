@@ -1,0 +1,4 @@
+// The mention record of a message (`qvAitMsg` in its `ext`) is keyed by the accounts it mentions.
+
+/** The mention key that stands for everyone in the team. */
+export const AT_ALL_ACCOUNT = 'ait_all'

@@ -1,0 +1,44 @@
+import type { MsgRow } from '../db/messages'
+import { tsqueryText } from '../db/search'
+import type { MsgSearch } from '../search/query'
+
+/**
+ * Hits of a search over PostgreSQL, newest first: the same tokens as SQLite's index, as a tsvector
+ * with positions (phrases) and a key array, both under GIN.
+ */
+export function searchPostgres(
+  all: (text: string, params: unknown[]) => Promise<MsgRow[]>,
+  q: MsgSearch,
+): Promise<MsgRow[]> {
+  const params: unknown[] = [
+    q.viewer,
+    q.beforeSeq,
+    q.startTime,
+    q.endTime,
+    q.limit,
+    q.teams.map((t) => t.conv),
+    q.teams.map((t) => t.joinTime),
+  ]
+  const where: string[] = []
+  const text = tsqueryText(q.parts)
+  if (text !== null) {
+    params.push(text)
+    where.push(`s.doc @@ $${params.length}::tsquery`)
+  }
+  for (const group of q.keyGroups) {
+    params.push(group)
+    where.push(`s.keys && $${params.length}::text[]`)
+  }
+  // The index narrows the hits by keys already; the conditions on `m` are what decides access.
+  return all(
+    `SELECT m.* FROM msg_search s JOIN msgs m ON m.seq = s.seq
+     WHERE ${[...where, 's.seq < $2'].join(' AND ')}
+       AND m.kind = 0 AND m.recalled = 0 AND m.time >= $3 AND m.time <= $4
+       AND ((m.scene = 'p2p' AND (m.from_acc = $1 OR m.to_id = $1))
+         OR EXISTS (SELECT 1 FROM unnest($6::text[], $7::bigint[]) AS t(conv, joined)
+                    WHERE t.conv = m.conv AND m.time >= t.joined))
+       AND NOT EXISTS (SELECT 1 FROM msg_hidden h WHERE h.account = $1 AND h.seq = m.seq)
+     ORDER BY s.seq DESC LIMIT $5`,
+    params,
+  )
+}
