@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { uiEvents } from '@/app/events'
 import { events } from '@/app/constants'
-import MessageInput from './MessageInput.vue'
-import { installFakeRootStore, type FakeRootStore } from '../test/fakeRootStore'
+import MessageInput from './index.vue'
+import { installFakeRootStore, type FakeRootStore } from '../../test/fakeRootStore'
 
 let store: FakeRootStore
 
