@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { uiEvents } from '@/app/events'
 import { events } from '@/app/constants'
-import MessageItem from './MessageItem.vue'
-import { installFakeRootStore, type FakeRootStore } from '../test/fakeRootStore'
-import { noteSendFailure } from '../utils/failReasons'
+import MessageItem from './index.vue'
+import { installFakeRootStore, type FakeRootStore } from '../../test/fakeRootStore'
+import { noteSendFailure } from '../../utils/failReasons'
 
 let store: FakeRootStore
 
