@@ -51,6 +51,10 @@ describe('friend requests', () => {
         attach: { type: answer },
       })
       expect(phoneSync[0]).toMatchObject({ type: answer, account: applicantName })
+      // a passed request gives the other devices the new friend record
+      expect((phoneSync[0].friend as { account: string } | undefined)?.account).toBe(
+        friends ? applicantName : undefined,
+      )
       expect(phoneUpdates[0]).toEqual([
         expect.objectContaining({
           idServer: targetSys[0].idServer,
@@ -88,6 +92,7 @@ describe('friend requests', () => {
       ['deleteFriend', undefined],
     ])
     expect(phone.map((e) => e.type)).toEqual(['addFriend', 'updateFriend', 'deleteFriend'])
+    expect(phone[0]).toMatchObject({ friend: { account: 'eli', alias: '' } })
     expect(phone[1]).toMatchObject({ friend: { account: 'eli', alias: '小艾' } })
     expect((await failure(dora.updateFriend({ account: 'eli', alias: 'x' }))).code).toBe(404)
     expect((await failure(dora.addFriend({ account: 'dora' }))).code).toBe(414)

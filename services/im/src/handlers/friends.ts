@@ -1,4 +1,4 @@
-import { ErrorCode } from '@quorvel/protocol'
+import { ErrorCode, type Friend } from '@quorvel/protocol'
 import type { DomainModule, OpContext } from '../context'
 import { ImError, notFound } from '../errors'
 import { social } from '../db/social'
@@ -31,6 +31,34 @@ async function pendingFrom(ctx: OpContext, applicant: string) {
   return pending
 }
 
+type RequestStep = 'applyFriend' | 'passFriendApply' | 'rejectFriendApply' | 'addFriend'
+
+/**
+ * Tells `account` of a step of a friend request by a system message, and the caller's other
+ * devices by a "syncFriend" event (with the friend record once the two are friends).
+ */
+async function tellRequestStep(
+  ctx: OpContext,
+  step: RequestStep,
+  account: string,
+  ps: string | undefined,
+  friend?: Friend,
+): Promise<void> {
+  await sendSysMsg(ctx.services, {
+    recipient: account,
+    type: 'friendRequest',
+    from: ctx.account,
+    to: account,
+    ps,
+    attach: { type: step },
+  })
+  ctx.services.delivery.toOtherDevices(ctx.conn, 'syncFriend', {
+    type: step,
+    account,
+    ...(friend && { friend }),
+  })
+}
+
 /** Friends: requests and their answers, direct adds, deletion and aliases. Friendship is mutual. */
 export const friends: DomainModule = {
   syncOrder: 14,
@@ -39,15 +67,7 @@ export const friends: DomainModule = {
       await requireOtherAccount(ctx, account)
       await requireNotBlocked(ctx, account)
       if (await social(ctx.services).friends.isFriend(ctx.account, account)) return {}
-      await sendSysMsg(ctx.services, {
-        recipient: account,
-        type: 'friendRequest',
-        from: ctx.account,
-        to: account,
-        ps,
-        attach: { type: 'applyFriend' },
-      })
-      ctx.services.delivery.toOtherDevices(ctx.conn, 'syncFriend', { type: 'applyFriend', account })
+      await tellRequestStep(ctx, 'applyFriend', account, ps)
       return {}
     },
 
@@ -56,34 +76,14 @@ export const friends: DomainModule = {
       const { sysMsgs } = social(ctx.services)
       const friend = await befriend(ctx, account)
       announceAnswered(ctx.services, await sysMsgs.answer(pending, 'pass'), ctx.conn)
-      await sendSysMsg(ctx.services, {
-        recipient: account,
-        type: 'friendRequest',
-        from: ctx.account,
-        to: account,
-        ps,
-        attach: { type: 'passFriendApply' },
-      })
-      ctx.services.delivery.toOtherDevices(ctx.conn, 'syncFriend', {
-        type: 'passFriendApply',
-        account,
-        friend,
-      })
+      await tellRequestStep(ctx, 'passFriendApply', account, ps, friend)
       return { friend }
     },
 
     rejectFriendApply: async (ctx, { account, ps }) => {
       const pending = await pendingFrom(ctx, account)
       announceAnswered(ctx.services, await social(ctx.services).sysMsgs.answer(pending, 'decline'), ctx.conn)
-      await sendSysMsg(ctx.services, {
-        recipient: account,
-        type: 'friendRequest',
-        from: ctx.account,
-        to: account,
-        ps,
-        attach: { type: 'rejectFriendApply' },
-      })
-      ctx.services.delivery.toOtherDevices(ctx.conn, 'syncFriend', { type: 'rejectFriendApply', account })
+      await tellRequestStep(ctx, 'rejectFriendApply', account, ps)
       return {}
     },
 
@@ -91,15 +91,7 @@ export const friends: DomainModule = {
       await requireOtherAccount(ctx, account)
       await requireNotBlocked(ctx, account)
       const friend = await befriend(ctx, account)
-      await sendSysMsg(ctx.services, {
-        recipient: account,
-        type: 'friendRequest',
-        from: ctx.account,
-        to: account,
-        ps,
-        attach: { type: 'addFriend' },
-      })
-      ctx.services.delivery.toOtherDevices(ctx.conn, 'syncFriend', { type: 'addFriend', account, friend })
+      await tellRequestStep(ctx, 'addFriend', account, ps, friend)
       return friend
     },
 
