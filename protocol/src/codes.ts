@@ -27,7 +27,7 @@ export const ErrorCode = {
   TIMEOUT: 408,
   /** The service failed while handling a valid request. */
   INTERNAL: 500,
-  /** A recall more than two minutes after the send, by the service's clock. */
+  /** A recall after RECALL_WINDOW_MS from the send, by the service's clock. */
   RECALL_EXPIRED: 508,
   /** The user lacks the right for this action. */
   NO_RIGHT: 802,

@@ -8,8 +8,7 @@ import { ErrorBodySchema } from './errors'
  * to be unique among its requests in flight on one connection.
  */
 
-/** Frames above this size get a FRAME_TOO_LARGE answer; far larger ones close the socket. */
-export const MAX_FRAME_BYTES = 256 * 1024
+export { MAX_FRAME_BYTES } from './limits'
 
 export const RequestIdSchema = z.union([z.number().int().nonnegative(), z.string().min(1).max(64)])
 export type RequestId = z.infer<typeof RequestIdSchema>

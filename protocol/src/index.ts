@@ -34,5 +34,5 @@ export {
   type SearchHit,
   type SearchSpan,
 } from './ops/search'
-export { AT_ALL_ACCOUNT } from './mentions'
+export { AT_ALL_ACCOUNT, AT_ALL_PUSH_IDS } from './mentions'
 export { EMOJI_CODES } from './emoji'

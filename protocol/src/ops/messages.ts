@@ -8,14 +8,12 @@ import {
   WireMsgSchema,
 } from '../records'
 import { defineOp } from './define'
-import { MAX_BODY_CHARS, MAX_HISTORY_LIMIT, MAX_LIST } from '../limits'
+import { MAX_BODY_CHARS, MAX_HISTORY_LIMIT, MAX_LIST, RECALL_WINDOW_MS } from '../limits'
 
-export { MAX_BODY_CHARS, MAX_HISTORY_LIMIT }
+export { MAX_BODY_CHARS, MAX_HISTORY_LIMIT, RECALL_WINDOW_MS }
 
 /** Longest `ext` JSON text. */
 export const MAX_EXT_CHARS = 4096
-/** A recall is refused this long after the send, by the service's clock. */
-export const RECALL_WINDOW_MS = 120_000
 
 const IdClientSchema = z.string().min(1).max(64)
 const IdServerSchema = z.string().regex(/^\d{1,18}$/)

@@ -1,4 +1,5 @@
 import { fileStoreEnv, fileStoreSchema } from '@quorvel/files'
+import { MAX_FRAME_BYTES } from '@quorvel/protocol'
 import { z } from 'zod'
 
 /** Settings of the IM service; main.ts reads them from the environment, tests pass them in. */
@@ -36,16 +37,12 @@ export const ConfigSchema = z.object({
       /** Interval of the pings to the two sockets of a live call; three missed end the call. */
       pingMs: z.number().int().positive().default(2_000),
     })
-    .default({ ringTimeoutMs: 60_000, iceUrls: [], turnTtlS: 86_400, pingMs: 2_000 }),
+    .prefault({}),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   limits: z
     .object({
       /** Frames above this get an error answer. */
-      maxFrameBytes: z
-        .number()
-        .int()
-        .positive()
-        .default(256 * 1024),
+      maxFrameBytes: z.number().int().positive().default(MAX_FRAME_BYTES),
       /** Frames above this close the socket (ws's own limit). */
       hardMaxFrameBytes: z
         .number()
@@ -74,17 +71,8 @@ export const ConfigSchema = z.object({
       /** Messages committed in one transaction at most. */
       commitBatch: z.number().int().positive().default(512),
     })
-    .default({
-      maxFrameBytes: 256 * 1024,
-      hardMaxFrameBytes: 1024 * 1024,
-      ratePerSecond: 200,
-      rateBurst: 400,
-      maxBufferedBytes: 8 * 1024 * 1024,
-      heartbeatMs: 30_000,
-      loginTimeoutMs: 10_000,
-      maxUploadBytes: 20 * 1024 * 1024,
-      commitBatch: 512,
-    }),
+    // Each field's own default fills what is left out, the whole object included.
+    .prefault({}),
 })
 export type Config = z.infer<typeof ConfigSchema>
 export type ConfigInput = z.input<typeof ConfigSchema>

@@ -205,7 +205,7 @@ export const messages: DomainModule = {
   handlers: {
     sendMsg,
 
-    /** Own messages only, within two minutes of the send by the service's clock. */
+    /** Own messages only, within RECALL_WINDOW_MS of the send by the service's clock. */
     recallMsg: async (ctx, { msg }) => {
       const s = ctx.services
       if (msg.from !== ctx.account) throw noRight('only the sender may recall a message')
