@@ -1,7 +1,8 @@
 /**
  * Constants shared by the screens and the start-up, and the typed map of the app-wide UI events.
- * The store keeps its own constants (`storeConstants`); where both name the same thing their values
- * agree ("ait_all") or each side keeps its own (history page size: screens 15, store 20).
+ * The store keeps its own constants (`storeConstants`); a value the store or the IM service shares
+ * with the screens lives in `@quorvel/protocol/plain` ("ait_all", the recall window) and both import
+ * it; where each side has its own, it says so (history page size: screens 15, store 20).
  *
  * Relative imports only: the business client under client/src/server runs in Node as well.
  */
@@ -104,8 +105,11 @@ export const HISTORY_LIMIT = 15
 /** Prefix of a message element's id in the message list; the id ends in the message's `idClient`. */
 export const MSG_ID_FLAG = 'message-item-'
 
-/** Key of the @-mention record that mentions everyone in the team. */
-export const AT_ALL_ACCOUNT = 'ait_all'
+// Until every screen imports it from the protocol.
+export { AT_ALL_ACCOUNT } from '@quorvel/protocol/plain'
+
+/** Largest count a badge shows as a number; a larger one shows as this number and "+" ("99+"). */
+export const BADGE_MAX = 99
 
 /** Member of a team's `ext` JSON: "manager" lets only the owner and managers mention everyone. */
 export const ALLOW_AT = 'qvAllowAt'

@@ -21,7 +21,8 @@ import {
 import { endSession } from '../server'
 import { RootStore } from '../store'
 import type { SendMsgOptions } from '../store/types'
-import { AT_ALL_ACCOUNT, QUORVEL_STORAGE_KEY, STORAGE_KEY } from './constants'
+import { AT_ALL_ACCOUNT, AT_ALL_PUSH_IDS } from '@quorvel/protocol/plain'
+import { QUORVEL_STORAGE_KEY, STORAGE_KEY } from './constants'
 import { closeDeviceCache, deleteDeviceCache, drawDeviceCache, flushDeviceCache } from './deviceCache'
 import { handles } from './handles'
 import { t } from './texts'
@@ -132,7 +133,7 @@ function forcePushOf(
     return { forcePushIDsList: forcePushIDsList ?? '[]', needForcePush: !!needForcePush }
   }
   return {
-    forcePushIDsList: Object.hasOwn(ait, AT_ALL_ACCOUNT) ? '#%@all@%#' : JSON.stringify(Object.keys(ait)),
+    forcePushIDsList: Object.hasOwn(ait, AT_ALL_ACCOUNT) ? AT_ALL_PUSH_IDS : JSON.stringify(Object.keys(ait)),
     needForcePush: true,
   }
 }

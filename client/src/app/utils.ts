@@ -1,4 +1,5 @@
 /** Display helpers of the screens. Pure functions apart from the app-wide `cacheImageList`. */
+import { BADGE_MAX } from './constants'
 import { t } from './texts'
 
 const MINUTE = 60000
@@ -47,3 +48,8 @@ export function culculateMatrix<T>(list: readonly T[], colNum: number): T[][] {
 
 /** App-wide list of cached picture addresses; starts empty and is shared by every screen. */
 export const cacheImageList: string[] = []
+
+/** Text of a positive count on a badge: the count, or `max` and "+" above `max`. */
+export function badgeText(count: number, max: number = BADGE_MAX): string {
+  return count > max ? `${max}+` : String(count)
+}

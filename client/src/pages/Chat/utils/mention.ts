@@ -1,5 +1,6 @@
 /** The @-mention list of the input and the `qvAitMsg` record built from it when sending. */
-import { ALLOW_AT, AT_ALL_ACCOUNT } from '../../../app/constants'
+import { AT_ALL_ACCOUNT } from '@quorvel/protocol/plain'
+import { ALLOW_AT } from '../../../app/constants'
 import type { AitRecord } from './textPieces'
 
 export interface MentionMember {

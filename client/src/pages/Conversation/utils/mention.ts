@@ -1,4 +1,5 @@
-import { AT_ALL_ACCOUNT, type UiMsg } from '../../../app/constants'
+import { AT_ALL_ACCOUNT } from '@quorvel/protocol/plain'
+import type { UiMsg } from '../../../app/constants'
 
 /**
  * Whether any unread message mentions `account` or everyone: its `ext` JSON carries a `qvAitMsg`

@@ -4,13 +4,14 @@
  */
 import { removeTabBarBadge, setTabBarBadge } from '../../../platform'
 import { handles } from '../../../app/handles'
+import { badgeText } from '../../../app/utils'
 
 const CONVERSATION_TAB = 0
 const CONTACT_TAB = 1
 
 function showCount(index: number, count: unknown): void {
   const n = Number(count) || 0
-  if (n > 0) setTabBarBadge(index, n > 99 ? '99+' : String(n))
+  if (n > 0) setTabBarBadge(index, badgeText(n))
   else removeTabBarBadge(index)
 }
 
