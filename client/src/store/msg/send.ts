@@ -1,3 +1,4 @@
+import { ErrorCode } from '@quorvel/protocol/plain'
 import { storeConstants } from '../constants'
 import { logger } from '../logger'
 import type {
@@ -14,7 +15,7 @@ import type { MsgContext } from './context'
 import type { MsgRecalls } from './recall'
 
 /** Error code of an upload the user cancelled. */
-const UPLOAD_ABORTED = '10499'
+const UPLOAD_ABORTED = String(ErrorCode.UPLOAD_ABORTED)
 
 /** Parameters of the text send. */
 export interface SendTextParams {
