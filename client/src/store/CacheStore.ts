@@ -104,6 +104,7 @@ export class CacheStore {
       root.msgStore.addMsg(sessionId, page)
       this.msgs.set(sessionId, new Set(page.map((msg) => msg.idClient)))
     }
+    root.msgStore.outbox.restore((rows.outbox ?? []).map(([, msg]) => msg))
     for (const [sessionId, draft] of rows.drafts ?? []) root.draftStore.drafts.set(sessionId, draft)
     root.uiStore.flushSessionLists()
   }

@@ -226,6 +226,17 @@ describe('UiStore', () => {
       expect(kit.callsOf('resetSessionUnreadCount')).toHaveLength(1)
     })
 
+    it('opens a conversation offline at once, its read mark left to the connection', async () => {
+      const { kit, root } = await signedIn()
+      await kit.emit('sessions', [p2p('a', { unread: 2 })])
+      await kit.emit('disconnect', {})
+      kit.answer('resetSessionUnreadCount', () => new Promise(() => undefined))
+      await root.uiStore.selectSession('p2p-a')
+      expect(root.uiStore.selectedSession).toBe('p2p-a')
+      expect(root.sessionStore.sessions.get('p2p-a')?.unread).toBe(0)
+      expect(kit.callsOf('resetSessionUnreadCount')).toEqual([{ id: 'p2p-a' }])
+    })
+
     it('fails after the selection changed when the unread reset fails', async () => {
       const { kit, root } = await signedIn()
       await kit.emit('sessions', [p2p('a', { unread: 1 })])

@@ -414,7 +414,13 @@ export class UiStore {
     this.state.selectedSession = sessionId
     this.state.uploadFileLoading = false
     this.state.uploadImageLoading = false
-    if (sessionId) await this.rootStore.sessionStore.resetSession(sessionId)
+    if (!sessionId) return
+    const reset = this.rootStore.sessionStore.resetSession(sessionId)
+    // Offline the count is already 0 here; the request waits for the connection, and opening the
+    // conversation must not wait with it.
+    const state = this.rootStore.connectStore?.connectState
+    if (state === 'connecting' || state === 'disconnected') reset.catch(() => undefined)
+    else await reset
   }
 
   /** Closes the open conversation and trims every message queue back to its limit. */

@@ -102,7 +102,7 @@ export class CacheWriter {
     }
     tables.set('msgs', pages)
     tables.set('drafts', new Map(root.draftStore.drafts.entries()))
-    tables.set('outbox', new Map())
+    tables.set('outbox', new Map(root.msgStore.outbox.waiting.entries()))
     this.current = tables
   }
 
@@ -123,7 +123,12 @@ export class CacheWriter {
       for (const [key, record] of now) {
         const old = before.get(key)
         if (old === record || (table === 'msgs' && samePage(old, record))) continue
-        const value = table === 'msgs' ? (record as IMMessage[]).map(cachedMsg) : record
+        const value =
+          table === 'msgs'
+            ? (record as IMMessage[]).map(cachedMsg)
+            : table === 'outbox'
+              ? cachedMsg(record as IMMessage)
+              : record
         changes.push({ table, key, value: plain(value) })
       }
       for (const key of before.keys()) if (!now.has(key)) changes.push({ table, key })

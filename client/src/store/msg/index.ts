@@ -15,6 +15,7 @@ import { listen } from '../utils'
 import type { MsgContext } from './context'
 import { MsgHistory, type HistoryParams, type MsgByIdServerRequest } from './history'
 import { MsgLists } from './lists'
+import { MsgOutbox } from './outbox'
 import { MsgReceipts } from './receipts'
 import { MsgReceiver } from './receive'
 import { MsgRecalls, recallOfNotice, type BeRecallParams } from './recall'
@@ -52,6 +53,8 @@ export class MsgStore {
   replyMsgs = shallowReactive(new Map<string, IMMessage>())
   private readonly timers = new RecallTimers()
   private readonly lists: MsgLists
+  /** Messages waiting for the connection, sent again at each sign-in. */
+  readonly outbox: MsgOutbox
   private readonly sender: MsgSender
   private readonly recalls: MsgRecalls
   private readonly receipts: MsgReceipts
@@ -74,7 +77,8 @@ export class MsgStore {
       myAccount: () => rootStore.userStore?.myUserInfo.account ?? '',
     }
     this.recalls = new MsgRecalls(context)
-    this.sender = new MsgSender(context, this.recalls, this.replyMsgs)
+    this.outbox = new MsgOutbox(context, this.recalls)
+    this.sender = new MsgSender(context, this.recalls, this.replyMsgs, this.outbox)
     this.receipts = new MsgReceipts(context, (receipts) => this.getTeamMsgReadsActive(receipts))
     this.history = new MsgHistory(context, this.receipts, (scene, notice) =>
       this.showRecallNotice(scene, notice),
@@ -84,6 +88,7 @@ export class MsgStore {
       msg: (msg) => this._onMsg(msg),
       teamMsgReceipts: (reads) => this._onTeamMsgReceipts(reads),
       deleteSelfMsgs: (msgs) => this._onDeleteSelfMsgs(msgs),
+      logined: () => this._onLogined(),
     })
   }
 
@@ -254,5 +259,9 @@ export class MsgStore {
 
   _onDeleteSelfMsgs(msgs: IMMessage[]): void {
     this.receiver.onDeleteSelfMsgs(msgs)
+  }
+
+  _onLogined(): void {
+    void this.outbox.flush()
   }
 }

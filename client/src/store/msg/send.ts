@@ -12,6 +12,7 @@ import type {
   StoreKitClient,
 } from '../types'
 import type { MsgContext } from './context'
+import type { MsgOutbox } from './outbox'
 import type { MsgRecalls } from './recall'
 
 /** Error code of an upload the user cancelled. */
@@ -110,6 +111,7 @@ export class MsgSender {
     private readonly recalls: MsgRecalls,
     /** The message the user is replying to, by Session id. */
     private readonly replies: Map<string, IMMessage>,
+    private readonly outbox: MsgOutbox,
   ) {}
 
   async sendText(params: SendTextParams): Promise<IMMessage> {
@@ -236,7 +238,8 @@ export class MsgSender {
   async resend(msg: IMMessage): Promise<IMMessage> {
     logger.log('resendMsgActive', msg)
     this.ctx.lists.add(msg.sessionId, [{ ...msg, status: 'sending' }])
-    return this.settle('resendMsgActive', [msg], () => this.ctx.kitClient.resendMsg({ msg }))
+    this.outbox.hold(msg)
+    return this.settle('resendMsgActive', [msg], () => this.ctx.kitClient.resendMsg({ msg }), msg)
   }
 
   /**
@@ -282,8 +285,22 @@ export class MsgSender {
     logger.log(name, params)
     const { scene, to } = params
     const options = this.optionsOf(scene, to, fields, ext)
+    let leaving: IMMessage | undefined
+    if (type !== 'file') {
+      const show = options.onSendBefore!
+      options.onSendBefore = (msg) => {
+        show(msg)
+        leaving = msg
+        this.outbox.hold(msg)
+      }
+    }
     if (clearsReply) this.replies.delete(`${scene}-${to}`)
-    return this.settle(name, [params], () => this.call(type, options))
+    return this.settle(
+      name,
+      [params],
+      () => this.call(type, options),
+      () => leaving,
+    )
   }
 
   /** The options every send starts from: target, team receipt request, extension with the reply. */
@@ -323,14 +340,29 @@ export class MsgSender {
     return KINDS[type].call(this.ctx.kitClient, final)
   }
 
-  /** Stores the sent record with its recall window, or the failed record, and passes the error on. */
-  private async settle(name: string, logged: unknown[], run: () => Promise<IMMessage>): Promise<IMMessage> {
+  /**
+   * Stores the sent record with its recall window, or the failed record, and passes the error on.
+   * A message in the outbox that failed for want of the connection is no failure: it stays
+   * "sending" and its record is the answer.
+   */
+  private async settle(
+    name: string,
+    logged: unknown[],
+    run: () => Promise<IMMessage>,
+    waiting?: IMMessage | (() => IMMessage | undefined),
+  ): Promise<IMMessage> {
     try {
       const msg = await run()
+      if (msg?.idClient) this.outbox.release(msg.idClient)
       this.recalls.offer(msg)
       logger.log(`${name} success`, msg)
       return msg
     } catch (error) {
+      const held = typeof waiting === 'function' ? waiting() : waiting
+      if (held && this.outbox.park(held.idClient, error)) {
+        logger.warn(`${name}: waits for the connection`, held.idClient)
+        return { ...held, status: 'sending' }
+      }
       this.failed(error as IMError)
       logger.error(`${name} failed: `, ...logged, error)
       throw error
