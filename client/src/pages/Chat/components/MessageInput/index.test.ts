@@ -190,3 +190,26 @@ describe('MessageInput group mute', () => {
     uiEvents.emit(events.EMOJI_CLICK, { key: 'x' })
   })
 })
+
+describe('MessageInput drafts', () => {
+  it('keeps the unsent text and its reply when the chat is left, puts them back, and drops them once sent', async () => {
+    const quoted = { idClient: 'q1', from: 'bob', type: 'text', body: '原来的话', sessionId: 'p2p-bob' }
+    const first = mountInput('p2p', 'bob')
+    uiEvents.emit(events.REPLY_MSG, quoted)
+    await first.get('input.msg-input-field').setValue('晚点聊')
+    first.unmount()
+    expect(store.draftStore.getDraft('p2p-bob')).toMatchObject({ text: '晚点聊', replyMsg: quoted })
+    expect(store.draftStore.getDraft('team-t1')).toBeUndefined()
+
+    const again = mountInput('p2p', 'bob')
+    await flushPromises()
+    expect(again.vm.inputText).toBe('晚点聊')
+    expect(again.get('.msg-input-reply').text()).toContain('原来的话')
+    expect(store.msgStore.replyMsgActive).toHaveBeenCalledWith(quoted)
+    await again.get('input.msg-input-field').trigger('keydown', { key: 'Enter' })
+    expect(store.msgStore.sendTextMsgActive).toHaveBeenCalledWith({ scene: 'p2p', to: 'bob', body: '晚点聊' })
+    expect(store.draftStore.getDraft('p2p-bob')).toBeUndefined()
+    again.unmount()
+    expect(store.draftStore.getDraft('p2p-bob')).toBeUndefined()
+  })
+})
