@@ -17,7 +17,12 @@ export const MAX_TOKEN_CHARS = 64
 const CJK = /[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\p{sc=Hangul}]/u
 const WORD = /[\p{L}\p{N}\p{M}\p{Co}]/u
 // Marks, and the half-width sound marks that NFKC joins to the kana before them ("ｶﾞ" → "ガ").
+const ASCII_WORD = /[a-z0-9]/
 const MARK = /[\p{M}\uff9e\uff9f]/u
+
+/** A UTF-16 unit that surely starts no mark (ASCII, common Han, full-width forms, CJK commas). */
+const noMark = (c: number) =>
+  c < 0x300 || (c >= 0x3400 && c <= 0x9fff) || (c >= 0xff01 && c <= 0xff5e) || (c >= 0x3000 && c <= 0x3002)
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 /** Emoji codes stand for pictures: "[大笑]" must not be found by a search for "大笑". */
@@ -55,6 +60,22 @@ export function fold(text: string): Folded {
       push(' ', 'gap', i, emoji[e][1])
       i = emoji[e++][1]
       continue
+    }
+    const code = text.charCodeAt(i)
+    // Most characters are ASCII or common Han, which NFKC keeps, followed by no mark: no
+    // normalising for those.
+    if (i + 1 === text.length || noMark(text.charCodeAt(i + 1))) {
+      if (code < 0x80) {
+        const c = code >= 65 && code <= 90 ? String.fromCharCode(code + 32) : text[i]
+        push(c, ASCII_WORD.test(c) ? 'word' : 'gap', i, i + 1)
+        i++
+        continue
+      }
+      if (code >= 0x4e00 && code <= 0x9fff) {
+        push(text[i], 'cjk', i, i + 1)
+        i++
+        continue
+      }
     }
     let end = i + (text.codePointAt(i)! > 0xffff ? 2 : 1)
     while (end < text.length && MARK.test(String.fromCodePoint(text.codePointAt(end)!))) {
