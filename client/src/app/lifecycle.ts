@@ -22,8 +22,9 @@ import { endSession } from '../server'
 import { RootStore } from '../store'
 import type { SendMsgOptions } from '../store/types'
 import { AT_ALL_ACCOUNT, AT_ALL_PUSH_IDS } from '@quorvel/protocol/plain'
-import { QUORVEL_STORAGE_KEY, STORAGE_KEY } from './constants'
+import { STORAGE_KEY } from './constants'
 import { closeDeviceCache, deleteDeviceCache, drawDeviceCache, flushDeviceCache } from './deviceCache'
+import { readSignInRecord, writeSignInRecord } from './signInRecord'
 import { handles } from './handles'
 import { t } from './texts'
 
@@ -265,9 +266,7 @@ export async function logout(): Promise<void> {
  * the fresh tokens and the IM connection signs in again with its new token.
  */
 export function renewTokens(tokens: { token: string; imToken: string; appKey: string }): void {
-  const session = getStorageSync<Record<string, unknown>>(QUORVEL_STORAGE_KEY)
-  // Written synchronously: the next business request builds its headers from this record.
-  setStorageSync(QUORVEL_STORAGE_KEY, { ...(session || {}), token: tokens.token })
+  writeSignInRecord(setStorageSync, { ...readSignInRecord(getStorageSync), token: tokens.token })
   setStorage('Admin-Token', tokens.token).catch(() => undefined)
   const record = getStorageSync<LoginInfo>(STORAGE_KEY)
   if (record && typeof record === 'object') {

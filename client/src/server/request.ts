@@ -6,7 +6,8 @@
  *
  * Relative imports only and no DOM: this runs in Node tests with a fake transport.
  */
-import { QUORVEL_STORAGE_KEY, baseUrl } from '../app/constants'
+import { baseUrl } from '../app/constants'
+import { readSignInRecord, type SignInRecord } from '../app/signInRecord'
 
 export interface HttpResponse<T = unknown> {
   statusCode: number
@@ -66,16 +67,8 @@ export interface TransportFailure {
   errMsg: string
 }
 
-/** The business session record's fields this client reads. */
-interface SessionRecord {
-  token?: string
-  userId?: unknown
-  account?: string
-}
-
-export function readSession(t: HttpTransport): SessionRecord {
-  const record = t.getStorageSync<SessionRecord>(QUORVEL_STORAGE_KEY)
-  return record && typeof record === 'object' ? record : {}
+export function readSession(t: HttpTransport): SignInRecord {
+  return readSignInRecord(t.getStorageSync)
 }
 
 export type HeaderSet = 'signIn' | 'bearer' | 'token' | 'none'
@@ -178,6 +171,6 @@ export async function upload(options: {
   return body
 }
 
-export async function sessionFields(): Promise<SessionRecord> {
+export async function sessionFields(): Promise<SignInRecord> {
   return readSession(await getTransport())
 }

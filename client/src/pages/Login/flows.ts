@@ -3,7 +3,7 @@
  * code, signing in and registering. Dependencies come in, so the rules can be checked without a
  * browser or a server.
  */
-import { QUORVEL_STORAGE_KEY } from '@/app/constants'
+import { storeSignInRecord, writeSignInRecord, type SignInRecord } from '@/app/signInRecord'
 import { signInTexts as texts } from '@/app/texts'
 import type { LoginInfo } from '@/app/lifecycle'
 import type { SignInResult, UserRecord } from '@/server'
@@ -111,18 +111,16 @@ export async function submitLogin(
   const account = tab === 0 ? form.mobile : form.username
   try {
     const response = await deps.loginRegisterByCode(form.mobile, form.code, form.username, form.password, tab)
-    const record = { ...response, account }
+    const record: SignInRecord = { ...response, account }
     // Written synchronously: getInfo builds its request from this record's token.
-    deps.setStorageSync(QUORVEL_STORAGE_KEY, record)
+    writeSignInRecord(deps.setStorageSync, record)
     let userInfo: UserRecord | null = null
     try {
       userInfo = await deps.getInfo()
     } catch (err) {
       deps.log('获取用户信息失败：', err)
     }
-    void deps
-      .setStorage(QUORVEL_STORAGE_KEY, { ...record, userInfo: userInfo ?? null })
-      .catch(() => undefined)
+    void storeSignInRecord(deps.setStorage, { ...record, userInfo: userInfo ?? null }).catch(() => undefined)
     void deps.setStorage('Admin-Token', response.token).catch(() => undefined)
     deps.initIm({ account, token: response.imToken, appKey: response.appKey })
   } catch (err) {

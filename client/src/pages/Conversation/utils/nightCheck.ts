@@ -2,7 +2,8 @@
  * The minor-mode night check of the conversations tab: between 22:00 and 05:59 local time, while
  * the signed-in account's minor mode is on, ask for its password until it is entered correctly.
  */
-import { JUVENILE_MODEL_STORAGE_KEY, QUORVEL_STORAGE_KEY } from '../../../app/constants'
+import { JUVENILE_MODEL_STORAGE_KEY } from '../../../app/constants'
+import { signedInAccount } from '../../../app/signInRecord'
 import { verifyJuvenilePassword } from '../../../app/juvenile'
 
 /** Night hours are 22 and 23, and 0 to 5. */
@@ -36,8 +37,8 @@ function asRecord(value: unknown): Record<string, unknown> {
 
 /** The entry that the check applies to, or undefined when it does not apply now. */
 function activeEntry(deps: NightCheckDeps): JuvenileEntry | undefined {
-  const account = asRecord(deps.getStorageSync(QUORVEL_STORAGE_KEY)).account
-  if (typeof account !== 'string' || !account) return undefined
+  const account = signedInAccount(deps.getStorageSync)
+  if (!account) return undefined
   const entry = asRecord(deps.getStorageSync(JUVENILE_MODEL_STORAGE_KEY))[`account${account}`] as
     JuvenileEntry | undefined
   if (!entry || entry.juvenileModelSwitch !== true) return undefined
