@@ -122,9 +122,6 @@ export const REPLY_MSG_TYPE_MAP: Readonly<Record<string, string>> = Object.freez
   file: t('fileMsgText'),
 })
 
-/** Call type codes of call records. */
-export const callTypeMap = Object.freeze({ audio: '1', video: '2' })
-
 /** Status texts of a call record by status code. */
 export const callStatusMap: Readonly<Record<number, string>> = Object.freeze({
   1: t('callDurationText'),

@@ -12,9 +12,3 @@ export const handles = shallowReactive({
   /** The RootStore of the current sign-in. */
   rootStore: null as RootStore | null,
 })
-
-/** The current RootStore; screens are only shown while signed in, so a missing store is a bug. */
-export function useRootStore(): RootStore {
-  if (!handles.rootStore) throw new Error('rootStore is not ready: no sign-in yet')
-  return handles.rootStore
-}

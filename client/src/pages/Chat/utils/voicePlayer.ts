@@ -24,25 +24,7 @@ export function setCurrentVoicePlayer(player: VoicePlayer): void {
   currentVoicePlayer.player = player
 }
 
-const playing = new Set<HTMLMediaElement>()
-
-/** Registers a media element so `stopAllAudio` can reach it while it plays. */
-export function trackMedia(el: HTMLMediaElement): () => void {
-  const onPlay = () => playing.add(el)
-  const onStop = () => playing.delete(el)
-  el.addEventListener('play', onPlay)
-  el.addEventListener('pause', onStop)
-  el.addEventListener('ended', onStop)
-  return () => {
-    onStop()
-    el.removeEventListener('play', onPlay)
-    el.removeEventListener('pause', onStop)
-    el.removeEventListener('ended', onStop)
-  }
-}
-
-/** Stops every audio that plays: the voice player and any tracked media element. */
+/** Stops every audio that plays (the voice player's). */
 export function stopAllAudio(): void {
   destroyCurrentVoicePlayer()
-  for (const el of [...playing]) el.pause()
 }

@@ -1,16 +1,7 @@
 /** Data and conversions of the city circle map: circle types, markers, group pictures and its four server operations. */
-import { baseUrl } from '@/app/constants'
 import type { CorporateRecord } from '@/server'
 
 export { queryGroup, createGroup, getCorporateList, getDynamicList } from '@/server'
-
-/** The endpoint addresses the map uses. */
-export const urlMap = {
-  createGroup: `${baseUrl}/chat/group`,
-  queryGroup: `${baseUrl}/chat/group/list`,
-  getCorporateList: `${baseUrl}/business/corporate/list`,
-  getDynamicList: `${baseUrl}/business/corporate/dynamic/list`,
-} as const
 
 export type CircleType = 'lifeCircle' | 'nearbyCircle' | 'cityCircle'
 
