@@ -60,6 +60,11 @@ const vantFunctions = {
     "Vant's function API belongs to the platform: use showToast/showModal/showLoading/previewImage from @/platform.",
 }
 
+const idb = {
+  name: 'idb',
+  message: 'The device cache goes through platform/localDb; only the platform opens IndexedDB.',
+}
+
 const imFromScreens = {
   regex: '^(@/im|(\\.\\./)+im)(/|$)',
   message: 'Screens reach the IM state through the RootStore, never the IM SDK.',
@@ -89,12 +94,13 @@ function platformUp(depth) {
 
 // Browser input/output: storage, HTTP and the history belong to client/src/platform (storage.ts, http.ts,
 // browserHistory.ts), which takes fakes in tests.
-const BROWSER_IO = ['fetch', 'localStorage', 'sessionStorage', 'history', 'XMLHttpRequest']
+const BROWSER_IO = ['fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'history', 'XMLHttpRequest']
 const ioMessage = {
   fetch: 'HTTP goes through @/platform (request, fetchBlob, uploadFile).',
   XMLHttpRequest: 'HTTP goes through @/platform (request, uploadFile, sendWithProgress).',
   localStorage: 'Storage goes through @/platform (getStorageSync, setStorageSync, …).',
   sessionStorage: 'Storage goes through @/platform (getStorageSync, setStorageSync, …).',
+  indexedDB: 'The device cache goes through platform/localDb.',
   history: 'The browser history belongs to the navigator: use customNavigateTo/navigateBack from @/platform.',
 }
 const ioGlobals = BROWSER_IO.map((name) => ({
@@ -135,7 +141,7 @@ export const boundaries = [
   {
     files: SCREENS.concat(`${CLIENT}/*.{ts,vue}`).map((f) => (f.endsWith('**') ? `${f}/*.{ts,vue}` : f)),
     rules: {
-      ...imports(noServices, noServicePaths, vantFunctions, imFromScreens),
+      ...imports(noServices, noServicePaths, vantFunctions, idb, imFromScreens),
       'no-restricted-globals': ['error', ...ioGlobals],
       'no-restricted-syntax': ['error', ...ioThroughGlobal],
     },
@@ -143,12 +149,12 @@ export const boundaries = [
   {
     // The app's wiring (sign-in lifecycle, handles) builds the kit client; screens never do.
     files: [`${CLIENT}/app/**/*.ts`, `${CLIENT}/main.ts`],
-    rules: imports(noServices, noServicePaths, vantFunctions),
+    rules: imports(noServices, noServicePaths, vantFunctions, idb),
   },
   {
     files: NODE_SAFE.map((f) => `${f}/*.ts`),
     rules: {
-      ...imports(noServices, noServicePaths, ...nodeSafeImports, noAlias),
+      ...imports(noServices, noServicePaths, ...nodeSafeImports, idb, noAlias),
       'no-restricted-globals': ['error', ...ioGlobals, ...domGlobals],
       'no-restricted-syntax': ['error', ...ioThroughGlobal],
     },
@@ -163,14 +169,10 @@ export const boundaries = [
     files: [`${CLIENT}/**/*.test.ts`],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-syntax': 'off' },
   },
-  // TODO(bounds): remove once these files are split; their fixes go into the new files.
+  // TODO(bounds): remove once im/index.ts is split; its device-id storage moves to the platform then.
   {
     files: [`${CLIENT}/im/index.ts`],
     rules: { 'no-restricted-syntax': 'off' },
-  },
-  {
-    files: [`${CLIENT}/pages/Chat/components/MessageItem.vue`],
-    rules: imports(noServices, noServicePaths, imFromScreens),
   },
   {
     files: ['services/**/*.{ts,js,mjs}'],

@@ -61,6 +61,8 @@ describe('package boundaries', () => {
       "export const r = fetch('/a')\n",
       /HTTP goes through @\/platform/,
     ],
+    ['the store imports idb', 'client/src/store/x.ts', "export { openDB } from 'idb'\n", /platform\/localDb/],
+    ['the SDK opens IndexedDB', 'client/src/im/x.ts', 'export const db = indexedDB\n', /platform\/localDb/],
     [
       'the store imports Vue',
       'client/src/store/x.ts',
