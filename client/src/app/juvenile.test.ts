@@ -29,6 +29,19 @@ describe('juvenile password', () => {
     expect(await verifyJuvenilePassword('plain-text', stored)).toBe(false)
   })
 
+  it('still verifies a value stored by an earlier version, with and without Web Crypto', async () => {
+    const stored = 'pbkdf2-sha256$1000$vjlJ18lyPZM7pyYBaXBIfw==$3049ZaLhrDDY11DYSkwqaQX3pe5HjFm4XedJfp8m/+I='
+    expect(await verifyJuvenilePassword('旧密码123', stored)).toBe(true)
+    vi.stubGlobal('crypto', { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) })
+    try {
+      expect(globalThis.crypto.subtle).toBeUndefined()
+      expect(await verifyJuvenilePassword('旧密码123', stored)).toBe(true)
+      expect(await verifyJuvenilePassword('旧密码124', stored)).toBe(false)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('plain-JS PBKDF2 agrees with the published test vector and with Web Crypto', async () => {
     // RFC 7914 section 11: PBKDF2-HMAC-SHA256, P="passwd", S="salt", c=1
     const enc = new TextEncoder()
