@@ -141,18 +141,16 @@ export function searchSqlite(db: Db, q: MsgSearch): MsgRow[] {
     end: q.endTime,
     limit: q.limit,
   }
-  q.teams.forEach((t, i) => {
-    params[`t${i}`] = t.conv
-    params[`j${i}`] = t.joinTime
-  })
-  const teamAccess = q.teams.map((_, i) => ` OR (m.conv = @t${i} AND m.time >= @j${i})`).join('')
   // The index narrows the hits by keys already; the conditions on `m` are what decides access.
   return db
     .prepare<Record<string, unknown>, MsgRow>(
       `SELECT m.* FROM msg_search s CROSS JOIN msgs m ON m.seq = s.rowid
        WHERE msg_search MATCH @match AND s.rowid < @before
          AND m.kind = 0 AND m.recalled = 0 AND m.time >= @start AND m.time <= @end
-         AND ((m.scene = 'p2p' AND (m.from_acc = @viewer OR m.to_id = @viewer))${teamAccess})
+         AND ((m.scene = 'p2p' AND (m.from_acc = @viewer OR m.to_id = @viewer))
+           OR EXISTS (SELECT 1 FROM team_members tm JOIN teams t ON t.team_id = tm.team_id
+                      WHERE tm.team_id = m.to_id AND tm.account = @viewer AND t.kind = m.scene
+                        AND t.valid = 1 AND m.time >= tm.join_time))
          AND NOT EXISTS (SELECT 1 FROM msg_hidden h WHERE h.account = @viewer AND h.seq = m.seq)
        ORDER BY s.rowid DESC LIMIT @limit`,
     )

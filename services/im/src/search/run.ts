@@ -11,33 +11,33 @@ import { convKey, rowToWire, type MsgRow } from '../db/messages'
 import { ImError, noRight } from '../errors'
 import type { MembershipStore, MsgStore } from '../store/types'
 import { convToken, memberToken, mentionToken, searchedText, senderToken, typeToken } from './doc'
-import type { MsgSearch } from './query'
 import { matchedSpans, parseQuery, type ParsedQuery } from './text'
 
 const badParam = (message: string) => new ImError(ErrorCode.BAD_PARAM, message)
 
-/** What the asker may read, narrowed to one conversation when the search names one. */
-async function scopeOf(
+/**
+ * Past this many teams the asker's scope is left to the storage's access check alone: a key per
+ * team in the index query costs more than the hits it saves.
+ */
+export const MAX_SCOPE_TEAMS = 256
+
+/** Keys of the conversations to look in: the one asked for, or everything the asker may read. */
+async function scopeKeys(
   teams: MembershipStore,
   viewer: string,
   sessionId: string | undefined,
-): Promise<Pick<MsgSearch, 'teams'> & { keys: string[] }> {
+): Promise<string[] | null> {
   if (sessionId !== undefined) {
     const parsed = splitSessionId(sessionId)
     if (!parsed) throw badParam('not a session id')
-    if (parsed.scene === 'p2p') return { teams: [], keys: [convToken(convKey('p2p', viewer, parsed.to))] }
+    if (parsed.scene === 'p2p') return [convToken(convKey('p2p', viewer, parsed.to))]
     if (!(await teams.isMember(parsed.to, viewer))) throw noRight('not a member of this team')
-    const conv = `${parsed.scene}-${parsed.to}`
-    return {
-      teams: [{ conv, joinTime: await teams.joinTime(parsed.to, viewer) }],
-      keys: [convToken(conv)],
-    }
+    return [convToken(`${parsed.scene}-${parsed.to}`)]
   }
-  const convs: MsgSearch['teams'] = []
+  const convs: string[] = []
   for (const kind of ['team', 'superTeam'] as const)
-    for (const id of await teams.teamsOf(viewer, kind))
-      convs.push({ conv: `${kind}-${id}`, joinTime: await teams.joinTime(id, viewer) })
-  return { teams: convs, keys: [memberToken(viewer), ...convs.map((t) => convToken(t.conv))] }
+    for (const id of await teams.teamsOf(viewer, kind)) convs.push(convToken(`${kind}-${id}`))
+  return convs.length > MAX_SCOPE_TEAMS ? null : [memberToken(viewer), ...convs]
 }
 
 function spansOf(row: MsgRow, query: ParsedQuery): SearchSpan[] {
@@ -63,15 +63,14 @@ export async function searchMessages(
   const filtered = body.sessionId !== undefined || body.from !== undefined || body.types || body.mentionsMe
   if (!query.parts.length && !filtered) throw badParam('a search needs words or a filter')
   if (body.cursor !== undefined && !/^\d{1,18}$/.test(body.cursor)) throw badParam('not a cursor')
-  const scope = await scopeOf(store.teams, viewer, body.sessionId)
-  const keyGroups = [scope.keys]
+  const scope = await scopeKeys(store.teams, viewer, body.sessionId)
+  const keyGroups = scope ? [scope] : []
   if (body.from !== undefined) keyGroups.push([senderToken(body.from)])
   if (body.types) keyGroups.push(body.types.map(typeToken))
   if (body.mentionsMe) keyGroups.push([mentionToken(viewer), mentionToken(AT_ALL_ACCOUNT)])
   // One more than asked tells whether another page follows.
   const rows = await store.msgs.search({
     viewer,
-    teams: scope.teams,
     parts: query.parts,
     keyGroups,
     startTime: body.startTime ?? 0,

@@ -10,15 +10,7 @@ export function searchPostgres(
   all: (text: string, params: unknown[]) => Promise<MsgRow[]>,
   q: MsgSearch,
 ): Promise<MsgRow[]> {
-  const params: unknown[] = [
-    q.viewer,
-    q.beforeSeq,
-    q.startTime,
-    q.endTime,
-    q.limit,
-    q.teams.map((t) => t.conv),
-    q.teams.map((t) => t.joinTime),
-  ]
+  const params: unknown[] = [q.viewer, q.beforeSeq, q.startTime, q.endTime, q.limit]
   const where: string[] = []
   const text = tsqueryText(q.parts)
   if (text !== null) {
@@ -35,8 +27,9 @@ export function searchPostgres(
      WHERE ${[...where, 's.seq < $2'].join(' AND ')}
        AND m.kind = 0 AND m.recalled = 0 AND m.time >= $3 AND m.time <= $4
        AND ((m.scene = 'p2p' AND (m.from_acc = $1 OR m.to_id = $1))
-         OR EXISTS (SELECT 1 FROM unnest($6::text[], $7::bigint[]) AS t(conv, joined)
-                    WHERE t.conv = m.conv AND m.time >= t.joined))
+         OR EXISTS (SELECT 1 FROM team_members tm JOIN teams t ON t.team_id = tm.team_id
+                    WHERE tm.team_id = m.to_id AND tm.account = $1 AND t.kind = m.scene
+                      AND t.valid = 1 AND m.time >= tm.join_time))
        AND NOT EXISTS (SELECT 1 FROM msg_hidden h WHERE h.account = $1 AND h.seq = m.seq)
      ORDER BY s.seq DESC LIMIT $5`,
     params,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OpInput } from '@quorvel/protocol'
 import { ops } from '@quorvel/protocol'
 import type { NewMsg } from '../db/messages'
-import { searchMessages } from '../search/run'
+import { MAX_SCOPE_TEAMS, searchMessages } from '../search/run'
 import type { ImStore } from './types'
 
 const msg = (from: string, idClient: string, over: Partial<NewMsg> = {}): NewMsg => ({
@@ -18,10 +18,12 @@ const msg = (from: string, idClient: string, over: Partial<NewMsg> = {}): NewMsg
 
 /**
  * Conversations seen by amy: her pair with bob, a team she is in, one she left, one she joined
- * late; and bob's pair with cat, which she must never see.
+ * late; and bob's pair with cat, which she must never see. `quietTeams` more teams of amy's
+ * without messages.
  */
-async function searchFixture(store: ImStore) {
+async function searchFixture(store: ImStore, quietTeams = 0) {
   const t = store.teams
+  for (let i = 0; i < quietTeams; i++) await t.create('team', 'amy', { name: `quiet${i}` }, 1)
   const inTeam = await t.create('team', 'cat', { name: 'in' }, 1)
   await t.addMembers(inTeam, ['amy'], 'normal', 1)
   const left = await t.create('team', 'cat', { name: 'left' }, 1)
@@ -178,8 +180,11 @@ export function runStoreSuite(
         ['cat', { text: '', mentionsMe: true }, []],
       ]
 
-      it('returns exactly the readable messages that match, newest first', async () => {
-        const { search } = await searchFixture(stores[0])
+      it.each([
+        ['narrowed by the index', 0],
+        ['by the access rules alone, past the teams the index narrows by', MAX_SCOPE_TEAMS + 1],
+      ])('returns exactly the readable messages that match, newest first (%s)', async (_, quiet) => {
+        const { search } = await searchFixture(stores[0], quiet)
         const got = []
         for (const [viewer, req] of cases) got.push((await search(viewer, req)).ids)
         expect(got).toEqual(cases.map((c) => c[2]))
