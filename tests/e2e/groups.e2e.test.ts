@@ -187,7 +187,7 @@ describe('group journey', () => {
     await openSettings(b)
     await top(b).locator('[data-row="announcement"]').click()
     await top(b).locator('textarea').fill('周六早上八点集合')
-    await top(b).locator('.group-text-save').click()
+    await top(b).locator('.text-edit-save').click()
     await confirmDialog(b, '请确认：该公告会通知全部群成员')
     await top(b).locator('.group-set-page').waitFor()
     await back(b)

@@ -100,25 +100,25 @@ describe('one-to-one chat settings', () => {
 describe('report', () => {
   it('counts up to 100 characters, cuts anything longer, and clears with the icon', async () => {
     wrapper = mount(P2pReport)
-    expect(wrapper.get('.p2p-report-count').text()).toBe('0/100')
-    expect(wrapper.find('.p2p-report-clear').exists()).toBe(false)
+    expect(wrapper.get('.text-box-count').text()).toBe('0/100')
+    expect(wrapper.find('.text-box-clear').exists()).toBe(false)
     expect(wrapper.get('textarea').attributes('maxlength')).toBe('100')
     await wrapper.get('textarea').setValue('字'.repeat(120))
-    expect(wrapper.get('.p2p-report-count').text()).toBe('100/100')
-    await wrapper.get('.p2p-report-clear').trigger('click')
-    expect(wrapper.get('.p2p-report-count').text()).toBe('0/100')
+    expect(wrapper.get('.text-box-count').text()).toBe('100/100')
+    await wrapper.get('.text-box-clear').trigger('click')
+    expect(wrapper.get('.text-box-count').text()).toBe('0/100')
   })
 
   it('confirms even an empty report, then goes back a second later; cancel stays', async () => {
     vi.useFakeTimers()
     wrapper = mount(P2pReport)
     vi.mocked(platform.showModal).mockResolvedValueOnce({ confirm: false, cancel: true })
-    await wrapper.get('.p2p-report-save').trigger('click')
+    await wrapper.get('.text-edit-save').trigger('click')
     await vi.runAllTimersAsync()
     expect(platform.showToast).not.toHaveBeenCalled()
     expect(platform.navigateBack).not.toHaveBeenCalled()
 
-    await wrapper.get('.p2p-report-save').trigger('click')
+    await wrapper.get('.text-edit-save').trigger('click')
     await Promise.resolve()
     expect(platform.showModal).toHaveBeenLastCalledWith({ title: '提交举报内容' })
     expect(platform.showToast).toHaveBeenCalledWith({ title: '已提交举报内容', icon: 'success' })
@@ -131,9 +131,9 @@ describe('report', () => {
   it('goes back only once however often it is saved, and not at all once the user has left', async () => {
     vi.useFakeTimers()
     wrapper = mount(P2pReport)
-    await wrapper.get('.p2p-report-save').trigger('click')
+    await wrapper.get('.text-edit-save').trigger('click')
     await Promise.resolve()
-    await wrapper.get('.p2p-report-save').trigger('click')
+    await wrapper.get('.text-edit-save').trigger('click')
     await vi.runAllTimersAsync()
     expect(platform.showModal).toHaveBeenCalledTimes(1)
     expect(platform.navigateBack).toHaveBeenCalledTimes(1)
@@ -141,7 +141,7 @@ describe('report', () => {
     vi.mocked(platform.navigateBack).mockClear()
     wrapper.unmount()
     wrapper = mount(P2pReport)
-    await wrapper.get('.p2p-report-save').trigger('click')
+    await wrapper.get('.text-edit-save').trigger('click')
     await Promise.resolve()
     wrapper.unmount()
     wrapper = undefined

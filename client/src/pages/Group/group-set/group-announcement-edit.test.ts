@@ -34,7 +34,7 @@ async function open(announcement?: string, id = 't1') {
 
 const count = () => wrapper!.get('.text-box-count').text()
 const save = async () => {
-  await wrapper!.get('.group-text-save').trigger('click')
+  await wrapper!.get('.text-edit-save').trigger('click')
   await flushPromises()
 }
 
@@ -98,9 +98,9 @@ describe('group report', () => {
   it('confirms even an empty report and goes back one second later', async () => {
     vi.useFakeTimers()
     wrapper = (await mountPage(GroupReport)).wrapper
-    await wrapper.get('.group-text-save').trigger('click')
+    await wrapper.get('.text-edit-save').trigger('click')
     await Promise.resolve()
-    expect(platform.showModal).toHaveBeenCalledWith({ title: '提交举报内容', showCancel: true })
+    expect(platform.showModal).toHaveBeenCalledWith({ title: '提交举报内容' }) // with its cancel button, the default
     expect(platform.showToast).toHaveBeenCalledWith({ title: '已提交举报内容', icon: 'success' })
     await vi.advanceTimersByTimeAsync(999)
     expect(platform.navigateBack).not.toHaveBeenCalled()
