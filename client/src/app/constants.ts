@@ -105,9 +105,6 @@ export const HISTORY_LIMIT = 15
 /** Prefix of a message element's id in the message list; the id ends in the message's `idClient`. */
 export const MSG_ID_FLAG = 'message-item-'
 
-// Until every screen imports it from the protocol.
-export { AT_ALL_ACCOUNT } from '@quorvel/protocol/plain'
-
 /** Largest count a badge shows as a number; a larger one shows as this number and "+" ("99+"). */
 export const BADGE_MAX = 99
 

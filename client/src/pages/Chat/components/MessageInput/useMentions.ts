@@ -1,6 +1,7 @@
 import { computed, ref, type Ref } from 'vue'
 import { appellationOf } from '@/app/appellation'
-import { AT_ALL_ACCOUNT, events, type AitMember } from '@/app/constants'
+import { AT_ALL_ACCOUNT } from '@quorvel/protocol/plain'
+import { events, type AitMember } from '@/app/constants'
 import { uiEvents } from '@/app/events'
 import { t } from '@/app/texts'
 import { addMention, buildAitExt, endsWithAt, isAtAllAllowed, type MentionMember } from '../../utils/mention'
