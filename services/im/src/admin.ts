@@ -2,7 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto'
 import { z } from 'zod'
 import { AccountSchema } from '@quorvel/protocol'
 import type { AdminRoute, DomainModule, Services } from './context'
-import { ImError, notFound } from './errors'
+import { ImError, notFound, parseBody } from './errors'
 import { kick } from './connection'
 
 /** Compares secrets in constant time (hashing first makes the lengths equal). */
@@ -13,34 +13,25 @@ export function secretMatches(given: string | undefined, secret: string): boolea
   return timingSafeEqual(a, b)
 }
 
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
-  const parsed = schema.safeParse(body)
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0]
-    throw new ImError(414, `${issue.path.join('.') || 'body'}: ${issue.message}`)
-  }
-  return parsed.data
-}
-
 const accountBody = z.object({ account: AccountSchema })
 
 /** Admin routes for the business server: accounts and tokens. */
 export const accountAdmin: Record<string, AdminRoute> = {
   'POST /admin/accounts': async (s: Services, body) => {
-    const { account } = parse(accountBody, body)
+    const { account } = parseBody(accountBody, body)
     const { created, cancelled } = await s.accounts.create(account, s.now())
     if (cancelled) throw new ImError(409, 'account was cancelled')
     return { account, created }
   },
   /** A new token for a new sign-in; the account's other tokens stay valid. */
   'POST /admin/tokens': async (s, body) => {
-    const { account } = parse(accountBody, body)
+    const { account } = parseBody(accountBody, body)
     if (!(await s.accounts.isActive(account))) throw notFound('no such account')
     return { account, ...(await s.accounts.issueToken(account, s.now())) }
   },
   /** Revokes one token (by `tokenId` or `token`) or `all` but `keepTokenId`; their devices are kicked. */
   'POST /admin/tokens/revoke': async (s, body) => {
-    const req = parse(
+    const req = parseBody(
       accountBody.extend({
         tokenId: z.string().max(64).optional(),
         token: z.string().max(256).optional(),
@@ -58,7 +49,7 @@ export const accountAdmin: Record<string, AdminRoute> = {
     return { revoked: revoked.size }
   },
   'POST /admin/accounts/cancel': async (s, body) => {
-    const { account } = parse(accountBody, body)
+    const { account } = parseBody(accountBody, body)
     if (!(await s.accounts.get(account))) throw notFound('no such account')
     await s.accounts.cancel(account)
     for (const conn of s.delivery.devices(account))

@@ -19,7 +19,7 @@ export const friendsMigration: Migration = {
   ],
 }
 
-interface FriendRow {
+export interface FriendRow {
   owner: string
   account: string
   alias: string
@@ -28,7 +28,7 @@ interface FriendRow {
   update_time: number
 }
 
-function toFriend(row: FriendRow): Friend {
+export function toFriend(row: FriendRow): Friend {
   return {
     account: row.account,
     alias: row.alias,

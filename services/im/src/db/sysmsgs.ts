@@ -27,7 +27,7 @@ export const sysMsgsMigration: Migration = {
   ],
 }
 
-interface SysMsgRow {
+export interface SysMsgRow {
   id: number
   recipient: string
   type: SysMsgType
@@ -41,7 +41,7 @@ interface SysMsgRow {
   read: number
 }
 
-function toSysMsg(row: SysMsgRow): SysMsg {
+export function toSysMsg(row: SysMsgRow): SysMsg {
   return {
     idServer: String(row.id),
     type: row.type,

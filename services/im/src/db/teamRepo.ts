@@ -92,6 +92,32 @@ export function toMember(row: MemberRow, valid = true): TeamMember {
   }
 }
 
+/** The team record of a row, for a viewer who is (`isMember`) or is not in the team. */
+export function teamRecord(row: TeamRow, memberNum: number, isMember: boolean): Team {
+  const valid = row.valid === 1
+  return {
+    teamId: row.team_id,
+    type: row.type,
+    name: row.name,
+    avatar: row.avatar,
+    intro: row.intro,
+    announcement: row.announcement,
+    ext: row.ext,
+    owner: row.owner,
+    memberNum,
+    mute: row.mute === 1,
+    joinMode: row.join_mode,
+    beInviteMode: row.be_invite_mode,
+    inviteMode: row.invite_mode,
+    updateTeamMode: row.update_team_mode,
+    updateExtMode: row.update_ext_mode,
+    valid,
+    validToCurrentUser: valid && isMember,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  }
+}
+
 /** What a new team starts with. */
 export interface NewTeam extends Omit<TeamChange, 'mute' | 'owner'> {
   name: string
@@ -135,28 +161,8 @@ export class TeamRepo implements TeamStore {
 
   /** The record a viewer sees. */
   toTeam(row: TeamRow, viewer: string): Team {
-    const valid = row.valid === 1
-    return {
-      teamId: row.team_id,
-      type: row.type,
-      name: row.name,
-      avatar: row.avatar,
-      intro: row.intro,
-      announcement: row.announcement,
-      ext: row.ext,
-      owner: row.owner,
-      memberNum: this.memberCount(row.team_id),
-      mute: row.mute === 1,
-      joinMode: row.join_mode,
-      beInviteMode: row.be_invite_mode,
-      inviteMode: row.invite_mode,
-      updateTeamMode: row.update_team_mode,
-      updateExtMode: row.update_ext_mode,
-      valid,
-      validToCurrentUser: valid && !!this.member(row.team_id, viewer),
-      createTime: row.create_time,
-      updateTime: row.update_time,
-    }
+    const memberNum = this.memberCount(row.team_id)
+    return teamRecord(row, memberNum, row.valid === 1 && !!this.member(row.team_id, viewer))
   }
 
   /** Valid teams of a kind that the account belongs to. */

@@ -23,7 +23,7 @@ export const usersMigration: Migration = {
   ],
 }
 
-interface CardRow {
+export interface CardRow {
   account: string
   nick: string | null
   avatar: string | null
@@ -37,9 +37,9 @@ interface CardRow {
   update_time: number
 }
 
-const FIELDS = ['nick', 'avatar', 'gender', 'birth', 'tel', 'email', 'signature', 'ext'] as const
+export const CARD_FIELDS = ['nick', 'avatar', 'gender', 'birth', 'tel', 'email', 'signature', 'ext'] as const
 
-function toCard(row: CardRow): NameCard {
+export function toCard(row: CardRow): NameCard {
   let gender: string | number = 'unknown'
   if (row.gender !== null) {
     try {
@@ -64,7 +64,7 @@ function toCard(row: CardRow): NameCard {
 }
 
 // Accounts without a card row still have a card: empty fields, times of the account.
-const SELECT_CARD = `SELECT a.account, c.nick, c.avatar, c.gender, c.birth, c.tel, c.email, c.signature, c.ext,
+export const SELECT_CARD = `SELECT a.account, c.nick, c.avatar, c.gender, c.birth, c.tel, c.email, c.signature, c.ext,
     COALESCE(c.create_time, a.create_time) AS create_time, COALESCE(c.update_time, a.create_time) AS update_time
   FROM accounts a LEFT JOIN name_cards c ON c.account = a.account
   WHERE a.cancelled = 0`
@@ -100,7 +100,8 @@ export class NameCardRepo implements NameCardStore {
     const current = this.get(account)
     if (!current) throw new Error(`no active account ${account}`)
     const next: NameCard = { ...current, updateTime: now }
-    for (const field of FIELDS) if (patch[field] !== undefined) Object.assign(next, { [field]: patch[field] })
+    for (const field of CARD_FIELDS)
+      if (patch[field] !== undefined) Object.assign(next, { [field]: patch[field] })
     this.db
       .prepare(
         `INSERT INTO name_cards (account, nick, avatar, gender, birth, tel, email, signature, ext, create_time, update_time)

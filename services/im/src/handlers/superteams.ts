@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { AccountSchema, MAX_TEAM_ACCOUNTS, TeamIdSchema, TeamModeSchema } from '@quorvel/protocol'
 import type { AdminRoute, DomainModule, Services } from '../context'
-import { ImError, badParam, notFound } from '../errors'
+import { badParam, notFound, parseBody } from '../errors'
 import { social } from '../db/social'
 import { keep } from './socialCommon'
 import type { TeamChange } from '../db/teamRepo'
@@ -18,15 +18,6 @@ import {
   transferTeamFlow,
   updateTeamFlow,
 } from './teams'
-
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
-  const parsed = schema.safeParse(body)
-  if (!parsed.success) {
-    const issue = parsed.error.issues[0]
-    throw new ImError(414, `${issue.path.join('.') || 'body'}: ${issue.message}`)
-  }
-  return parsed.data
-}
 
 const Accounts = z.array(AccountSchema).min(1).max(MAX_TEAM_ACCOUNTS)
 const Ref = z.object({ teamId: TeamIdSchema })
@@ -56,7 +47,7 @@ async function memberOrThrow(services: Services, teamId: string, account: string
  */
 export const superTeamAdmin: Record<string, AdminRoute> = {
   'POST /admin/superTeams': async (s, body) => {
-    const req = parse(
+    const req = parseBody(
       Info.extend({
         owner: AccountSchema,
         name: z.string().trim().min(1).max(64),
@@ -90,7 +81,7 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
     return { team: await teamView(s, (await social(s).teams.get(teamId))!, true) }
   },
   'POST /admin/superTeams/members/add': async (s, body) => {
-    const { teamId, accounts } = parse(Ref.extend({ accounts: Accounts }), body)
+    const { teamId, accounts } = parseBody(Ref.extend({ accounts: Accounts }), body)
     const row = await loadTeam(s, teamId, 'superTeam')
     const added = await joinTeam(
       s,
@@ -103,7 +94,7 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
     return { accounts: added }
   },
   'POST /admin/superTeams/members/remove': async (s, body) => {
-    const { teamId, accounts } = parse(Ref.extend({ accounts: Accounts }), body)
+    const { teamId, accounts } = parseBody(Ref.extend({ accounts: Accounts }), body)
     const row = await loadTeam(s, teamId, 'superTeam')
     if (accounts.includes(row.owner)) throw badParam('the owner cannot be removed; transfer the team first')
     const unique = [...new Set(accounts)]
@@ -112,14 +103,14 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
     return { accounts: unique }
   },
   'POST /admin/superTeams/update': async (s, body) => {
-    const { teamId, ...fields } = parse(Ref.merge(Info), body)
+    const { teamId, ...fields } = parseBody(Ref.merge(Info), body)
     const row = await loadTeam(s, teamId, 'superTeam')
     const change = Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as TeamChange
     if (!Object.keys(change).length) throw badParam('nothing to change')
     return { team: await updateTeamFlow(s, 'superTeam', teamId, change, row.owner) }
   },
   'POST /admin/superTeams/transfer': async (s, body) => {
-    const { teamId, account } = parse(Ref.extend({ account: AccountSchema }), body)
+    const { teamId, account } = parseBody(Ref.extend({ account: AccountSchema }), body)
     const row = await loadTeam(s, teamId, 'superTeam')
     if (account === row.owner) throw badParam('already the owner')
     await memberOrThrow(s, teamId, account)
@@ -127,7 +118,7 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
     return {}
   },
   'POST /admin/superTeams/managers': async (s, body) => {
-    const { teamId, accounts, isManager } = parse(
+    const { teamId, accounts, isManager } = parseBody(
       Ref.extend({ accounts: Accounts, isManager: z.boolean() }),
       body,
     )
@@ -139,7 +130,7 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
     return {}
   },
   'POST /admin/superTeams/members/mute': async (s, body) => {
-    const { teamId, accounts, mute } = parse(Ref.extend({ accounts: Accounts, mute: z.boolean() }), body)
+    const { teamId, accounts, mute } = parseBody(Ref.extend({ accounts: Accounts, mute: z.boolean() }), body)
     await loadTeam(s, teamId, 'superTeam')
     const unique = [...new Set(accounts)]
     for (const a of unique) await memberOrThrow(s, teamId, a)
@@ -150,7 +141,7 @@ export const superTeamAdmin: Record<string, AdminRoute> = {
     return {}
   },
   'POST /admin/superTeams/dismiss': async (s, body) => {
-    const { teamId } = parse(Ref, body)
+    const { teamId } = parseBody(Ref, body)
     const row = await loadTeam(s, teamId, 'superTeam')
     await dismissTeamFlow(s, 'superTeam', teamId, row.owner)
     return {}

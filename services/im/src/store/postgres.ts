@@ -1,25 +1,26 @@
 import { randomBytes, randomInt, randomUUID } from 'node:crypto'
 import pg from 'pg'
 import type {
-  Friend,
   MemberType,
   NameCard,
   NameCardPatch,
   RelationEntry,
-  SysMsg,
   SysMsgState,
   SysMsgType,
   Team,
 } from '@quorvel/protocol'
 import { MAX_SYNC_SYS_MSGS } from '@quorvel/protocol'
 import { hashToken, type AccountRow } from '../db/accounts'
+import { CARD_FIELDS, SELECT_CARD, toCard, type CardRow } from '../db/users'
 import { MAX_GONE_REPLAY, type GoneKind } from '../db/gone'
 import { KIND_MSG, KIND_RECALL, insertParams, insertedRow, type MsgRow, type NewMsg } from '../db/messages'
+import { toFriend, type FriendRow } from '../db/friends'
 import type { RelationList } from '../db/relations'
 import { listJoinedSql, type SessionStateRow } from '../db/sessions'
-import type { HeldSysMsg, NewSysMsg } from '../db/sysmsgs'
+import { toSysMsg, type HeldSysMsg, type NewSysMsg, type SysMsgRow } from '../db/sysmsgs'
 import {
   TEAM_COLUMNS,
+  teamRecord,
   toMember,
   type MemberRow,
   type NewTeam,
@@ -626,28 +627,8 @@ class PgTeams implements TeamStore {
   }
 
   async toTeam(row: TeamRow, viewer: string): Promise<Team> {
-    const valid = row.valid === 1
-    return {
-      teamId: row.team_id,
-      type: row.type,
-      name: row.name,
-      avatar: row.avatar,
-      intro: row.intro,
-      announcement: row.announcement,
-      ext: row.ext,
-      owner: row.owner,
-      memberNum: await this.memberCount(row.team_id),
-      mute: row.mute === 1,
-      joinMode: row.join_mode,
-      beInviteMode: row.be_invite_mode,
-      inviteMode: row.invite_mode,
-      updateTeamMode: row.update_team_mode,
-      updateExtMode: row.update_ext_mode,
-      valid,
-      validToCurrentUser: valid && !!(await this.member(row.team_id, viewer)),
-      createTime: row.create_time,
-      updateTime: row.update_time,
-    }
+    const memberNum = await this.memberCount(row.team_id)
+    return teamRecord(row, memberNum, row.valid === 1 && !!(await this.member(row.team_id, viewer)))
   }
 
   teamsOf(account: string, kind: TeamKind) {
@@ -775,51 +756,6 @@ class PgTeams implements TeamStore {
   }
 }
 
-interface CardRow {
-  account: string
-  nick: string | null
-  avatar: string | null
-  gender: string | null
-  birth: string | null
-  tel: string | null
-  email: string | null
-  signature: string | null
-  ext: string | null
-  create_time: number
-  update_time: number
-}
-
-const CARD_FIELDS = ['nick', 'avatar', 'gender', 'birth', 'tel', 'email', 'signature', 'ext'] as const
-
-function toCard(row: CardRow): NameCard {
-  let gender: string | number = 'unknown'
-  if (row.gender !== null) {
-    try {
-      gender = JSON.parse(row.gender) as string | number
-    } catch {
-      // a damaged value reads as unset rather than failing the whole lookup
-    }
-  }
-  return {
-    account: row.account,
-    nick: row.nick ?? '',
-    avatar: row.avatar ?? '',
-    gender,
-    birth: row.birth ?? '',
-    tel: row.tel ?? '',
-    email: row.email ?? '',
-    signature: row.signature ?? '',
-    ext: row.ext ?? '',
-    createTime: row.create_time,
-    updateTime: row.update_time,
-  }
-}
-
-const SELECT_CARD = `SELECT a.account, c.nick, c.avatar, c.gender, c.birth, c.tel, c.email, c.signature, c.ext,
-    COALESCE(c.create_time, a.create_time) AS create_time, COALESCE(c.update_time, a.create_time) AS update_time
-  FROM accounts a LEFT JOIN name_cards c ON c.account = a.account
-  WHERE a.cancelled = 0`
-
 class PgCards implements NameCardStore {
   constructor(private readonly sql: Sql) {}
 
@@ -865,22 +801,6 @@ class PgCards implements NameCardStore {
     return next
   }
 }
-
-interface FriendRow {
-  account: string
-  alias: string
-  valid: number
-  create_time: number
-  update_time: number
-}
-
-const toFriend = (row: FriendRow): Friend => ({
-  account: row.account,
-  alias: row.alias,
-  valid: row.valid === 1,
-  createTime: row.create_time,
-  updateTime: row.update_time,
-})
 
 class PgFriends implements FriendStore {
   constructor(private readonly sql: Sql) {}
@@ -978,32 +898,6 @@ class PgRelations implements RelationStore {
     ]))
   }
 }
-
-interface SysMsgRow {
-  id: number
-  recipient: string
-  type: SysMsgType
-  sub_type: string
-  from_acc: string
-  to_id: string
-  time: number
-  state: SysMsgState
-  ps: string
-  attach: string
-  read: number
-}
-
-const toSysMsg = (row: SysMsgRow): SysMsg => ({
-  idServer: String(row.id),
-  type: row.type,
-  from: row.from_acc,
-  to: row.to_id,
-  time: row.time,
-  state: row.state,
-  ps: row.ps,
-  attach: JSON.parse(row.attach) as Record<string, unknown>,
-  read: row.read === 1,
-})
 
 class PgSysMsgs implements SysMsgStore {
   constructor(private readonly sql: Sql) {}
