@@ -36,13 +36,14 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 }
 
-async function buildFixture(outDir: string): Promise<void> {
+/** Builds a fixture page of bench/ (the real components on an in-memory store) with Vite. */
+export async function buildFixture(outDir: string, fixture = 'ui-fixture'): Promise<void> {
   const { build } = await import('vite')
   const vue = (await import('@vitejs/plugin-vue')).default
   await build({
     configFile: false,
     logLevel: 'warn',
-    root: join(here, 'ui-fixture'),
+    root: join(here, fixture),
     base: '/',
     publicDir: join(root, 'client/public'),
     plugins: [vue()],
@@ -51,7 +52,8 @@ async function buildFixture(outDir: string): Promise<void> {
   })
 }
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
+/** Serves a built fixture on a free port. */
+export function serve(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
     const file = normalize(join(dir, path === '/' ? 'index.html' : path))
@@ -70,7 +72,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
   )
 }
 
-function chromiumPath(): string | undefined {
+export function chromiumPath(): string | undefined {
   return [
     process.env.CHROMIUM_PATH,
     '/usr/bin/chromium',
