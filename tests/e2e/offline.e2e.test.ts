@@ -1,0 +1,165 @@
+/**
+ * Offline journeys on the real stack: the conversations drawn from the device cache while the IM
+ * service is down, a message written then that goes out once when the service is back (also across
+ * a reload), and a draft that survives leaving the chat and a reload. Bob talks from a kit client
+ * in Node; Alice uses the app.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { KitClient } from '../../client/src/im'
+import { imAdmin, launchBrowser, signedInPhone, startStack, type Stack } from './harness'
+
+const suffix = Date.now().toString(36)
+const ALICE = `alice${suffix}`
+const BOB = `bob${suffix}`
+const CAROL = `carol${suffix}`
+
+let stack: Stack
+let browser: Browser | undefined
+const kits: KitClient[] = []
+const contexts: BrowserContext[] = []
+
+async function kitOf(account: string): Promise<KitClient> {
+  await imAdmin(stack, 'accounts', { account })
+  const { token } = await imAdmin(stack, 'tokens', { account })
+  const kit = new KitClient(
+    {
+      appkey: stack.imAppKey,
+      account,
+      token,
+      lbsUrls: [],
+      linkUrl: `${stack.imUrl.replace(/^http/, 'ws')}/ws`,
+      needReconnect: true,
+      reconnectMaxMs: 1000,
+    },
+    'node',
+  )
+  kits.push(kit)
+  await kit.connect()
+  return kit
+}
+
+async function phone(account: string): Promise<Page> {
+  const page = await signedInPhone(browser!, stack, account)
+  contexts.push(page.context())
+  await page.goto(stack.url)
+  await page.waitForSelector('.conv-list-page')
+  return page
+}
+
+const entry = (page: Page, peer: string) => page.locator(`[data-session="p2p-${peer}"]`)
+
+/** The number of conversations the account's device cache holds (written a second after a change). */
+function cachedSessions(page: Page, account: string): Promise<number> {
+  return page.evaluate(
+    (name) =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open(name)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('sessions')) return resolve(0)
+          const count = db.transaction('sessions').objectStore('sessions').count()
+          count.onsuccess = () => {
+            resolve(count.result)
+            db.close()
+          }
+        }
+        open.onerror = () => resolve(0)
+      }),
+    `quorvel-cache:${account}`,
+  )
+}
+
+/** How many messages with this text Bob's service has from Alice. */
+async function delivered(kit: KitClient, text: string): Promise<number> {
+  const msgs = await kit.getHistoryMsgs({ scene: 'p2p', to: ALICE, limit: 100 })
+  return msgs.filter((m) => m.body === text).length
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+  if (!browser) return
+  stack = await startStack()
+  await imAdmin(stack, 'accounts', { account: ALICE })
+}, 120000)
+
+afterAll(async () => {
+  for (const kit of kits) await kit.disconnect().catch(() => undefined)
+  for (const c of contexts) await c.close().catch(() => undefined)
+  await browser?.close()
+  await stack?.stop()
+})
+
+describe('offline journeys', () => {
+  it('a reload with the IM service down shows the cached conversations; a message written then goes once when it is back', async (ctx) => {
+    if (!browser) return ctx.skip()
+    const bob = await kitOf(BOB)
+    await bob.sendTextMsg({ scene: 'p2p', to: ALICE, body: '在线时的消息' })
+    const alice = await phone(ALICE)
+    await expect.poll(() => entry(alice, BOB).textContent(), { timeout: 15000 }).toContain('在线时的消息')
+    await expect.poll(() => cachedSessions(alice, ALICE), { timeout: 10000 }).toBe(1)
+
+    await stack.stopIm()
+    await alice.reload()
+    await alice.waitForSelector('.conv-list-page')
+    // Drawn from the cache, under the banner of the lost connection.
+    await expect.poll(() => entry(alice, BOB).textContent(), { timeout: 10000 }).toContain('在线时的消息')
+    await alice.waitForSelector('.conv-list-page .network-alert')
+
+    await entry(alice, BOB).click()
+    await alice.waitForSelector('.chat-page .msg-input-field')
+    await alice.locator('input.msg-input-field').fill('离线时写的')
+    await alice.locator('input.msg-input-field').press('Enter')
+    const written = alice.locator('.msg-item', { hasText: '离线时写的' })
+    await expect.poll(() => written.getAttribute('data-status')).toBe('sending')
+
+    // Still waiting after a reload, and still only on this device.
+    await alice.goBack()
+    await alice.waitForSelector('.conv-list-page')
+    await alice.waitForTimeout(1500)
+    await alice.reload()
+    await entry(alice, BOB).click()
+    await alice.waitForSelector('.chat-page .msg-input-field')
+    await expect.poll(() => written.getAttribute('data-status'), { timeout: 10000 }).toBe('sending')
+
+    await stack.startIm()
+    await expect.poll(() => written.getAttribute('data-status'), { timeout: 45000 }).toBe('sent')
+    await expect.poll(() => delivered(bob, '离线时写的'), { timeout: 15000 }).toBe(1)
+    await expect(alice.locator('.msg-item', { hasText: '离线时写的' }).count()).resolves.toBe(1)
+  }, 180000)
+
+  it('a draft survives leaving the chat and a reload, shows in the list, and goes when sent', async (ctx) => {
+    if (!browser) return ctx.skip()
+    const carol = await kitOf(CAROL)
+    await carol.sendTextMsg({ scene: 'p2p', to: ALICE, body: '明天几点' })
+    const alice = await phone(ALICE)
+    await expect.poll(() => entry(alice, CAROL).count(), { timeout: 15000 }).toBe(1)
+
+    await entry(alice, CAROL).click()
+    await alice.waitForSelector('.chat-page .msg-input-field')
+    await alice.locator('input.msg-input-field').fill('十点可以')
+    await alice.goBack()
+    await alice.waitForSelector('.conv-list-page')
+    const row = entry(alice, CAROL)
+    await expect.poll(() => row.locator('.conv-item-draft').textContent()).toBe('[草稿]')
+    await expect(row.locator('.conv-item-content').textContent()).resolves.toBe('十点可以')
+    const color = await row.locator('.conv-item-draft').evaluate((el) => getComputedStyle(el).color)
+    expect(color).toBe('rgb(189, 54, 49)')
+
+    await alice.waitForTimeout(1500)
+    await alice.reload()
+    await alice.waitForSelector('.conv-list-page')
+    await expect.poll(() => row.locator('.conv-item-draft').count(), { timeout: 10000 }).toBe(1)
+    await row.click()
+    await alice.waitForSelector('.chat-page .msg-input-field')
+    await expect(alice.locator('input.msg-input-field').inputValue()).resolves.toBe('十点可以')
+    await alice.locator('input.msg-input-field').press('Enter')
+    await expect
+      .poll(() => alice.locator('.msg-item[data-status="sent"]', { hasText: '十点可以' }).count())
+      .toBe(1)
+    await alice.goBack()
+    await alice.waitForSelector('.conv-list-page')
+    await expect.poll(() => row.locator('.conv-item-content').textContent()).toContain('十点可以')
+    await expect(row.locator('.conv-item-draft').count()).resolves.toBe(0)
+  }, 120000)
+})
