@@ -169,11 +169,6 @@ export const boundaries = [
     files: [`${CLIENT}/**/*.test.ts`],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-syntax': 'off' },
   },
-  // TODO(bounds): remove once im/index.ts is split; its device-id storage moves to the platform then.
-  {
-    files: [`${CLIENT}/im/index.ts`],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
   {
     files: ['services/**/*.{ts,js,mjs}'],
     rules: imports(noClient),

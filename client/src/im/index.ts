@@ -3,6 +3,7 @@ import { adapters } from './adapters'
 import { Emitter } from './emitter'
 import { Inbox } from './inbox'
 import { Link } from './link'
+import { persistentBackend } from '../platform/storage'
 import { newIdClient } from './records'
 import { callMethods, type CallMethods } from './callOps'
 import { msgMethods, type MsgMethods } from './msgOps'
@@ -19,9 +20,11 @@ export type { SendBase, SendFileOptions } from './sendOps'
 
 const DEVICE_KEY = '__qv_im_device_id__'
 
+// Kept as plain text, not JSON, so that a device keeps the id it stored before. Outside a browser there is no
+// device to keep it on, and every client gets a fresh id.
 function fixedDeviceId(): string {
-  const storage = (globalThis as { localStorage?: Storage }).localStorage
   try {
+    const storage = persistentBackend()
     const stored = storage?.getItem(DEVICE_KEY)
     if (stored) return stored
     const id = newIdClient()

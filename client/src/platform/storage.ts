@@ -22,14 +22,23 @@ const memoryBackend: KeyValueBackend = {
   removeItem: (k) => void memory.delete(k),
 }
 
-function store(): KeyValueBackend {
+/**
+ * The backend that outlives the page (or the one a test supplied), raw text in and out; null where there is
+ * none (Node, blocked storage), for callers that must not mistake memory for the device.
+ */
+export function persistentBackend(): KeyValueBackend | null {
   if (backend) return backend
   try {
     if (typeof localStorage !== 'undefined') return localStorage
   } catch {
-    // Storage can be blocked (private mode, sandboxed frames): fall back to memory.
+    // Storage can be blocked (private mode, sandboxed frames).
   }
-  return memoryBackend
+  return null
+}
+
+// Without a lasting backend, values live in memory until the page goes.
+function store(): KeyValueBackend {
+  return persistentBackend() ?? memoryBackend
 }
 
 export function getStorageSync<T = unknown>(key: string): T | '' {
