@@ -41,16 +41,7 @@ export const MsgTypeSchema = z.enum([
 export type MsgType = z.infer<typeof MsgTypeSchema>
 
 /** Types a client may send; notifications are made by the service only. */
-export const SendableMsgTypeSchema = z.enum([
-  'text',
-  'image',
-  'audio',
-  'video',
-  'file',
-  'custom',
-  'geo',
-  'tip',
-])
+export const SendableMsgTypeSchema = MsgTypeSchema.exclude(['notification', 'g2'])
 
 /**
  * A message as it travels on the wire. It is the same for every viewer, so one serialised
