@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deflateSync } from 'node:zlib'
+import { RECALL_WINDOW_MS } from '@quorvel/protocol'
 import type { KitClient, KitError, MsgRecord } from '../../client/src/im'
 import { MAX_CATCH_UP } from '../../services/im/src/handlers/messages'
 import { record, startIm, waitFor, type TestIm } from './fixture'
@@ -257,7 +258,7 @@ describe('messages between two accounts', () => {
     expect(history.some((m) => m.idClient === msg.idClient)).toBe(false)
 
     const late = await a1.sendTextMsg({ scene: 'p2p', to: 'bob', body: 'too late' })
-    im.clock.offset = 120_001
+    im.clock.offset = RECALL_WINDOW_MS + 1
     try {
       expect(await failure(a1.recallMsg({ msg: late }))).toMatchObject({ code: 508 })
       expect(await failure(b1.recallMsg({ msg: late }))).toMatchObject({ code: 802 })

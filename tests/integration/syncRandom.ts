@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { isDeepStrictEqual } from 'node:util'
+import { RECALL_WINDOW_MS } from '@quorvel/protocol'
 import { KitClient } from '../../client/src/im'
 import { RootStore } from '../../client/src/store'
 import { logger } from '../../client/src/store/logger'
@@ -309,7 +310,7 @@ export async function runSyncScenario({ seed, ops }: RunOptions): Promise<RunRes
         async (d) => {
           const msg = rnd.pick(sent.get(d.name)!)
           if (!msg) return
-          service.clock.offset += 121_000
+          service.clock.offset += RECALL_WINDOW_MS + 1_000
           await d.root.msgStore.reCallMsgActive(msg)
           return `${msg.sessionId} ${msg.idClient.slice(0, 6)}`
         },

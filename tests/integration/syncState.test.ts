@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { RECALL_WINDOW_MS } from '@quorvel/protocol'
 import { KitClient } from '../../client/src/im'
 import { RootStore } from '../../client/src/store'
 import { logger } from '../../client/src/store/logger'
@@ -121,8 +122,8 @@ describe('state kept by the service, the same on every device and after a fresh 
       { kind: 'reCallMsg', canEdit: true, oldBody: '说错了' },
     ])
 
-    // The window is the service's: two minutes later by its clock, the same device may not re-edit.
-    im.clock.offset = 121_000
+    // The window is the service's: once it has passed by its clock, the same device may not re-edit.
+    im.clock.offset = RECALL_WINDOW_MS + 1_000
     try {
       const late = await device('eve', 'eve-phone')
       expect(await recallLines(late.root, 'p2p-fay')).toEqual([

@@ -6,7 +6,7 @@ describe('MsgStore recall', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
-  it('recalling a text leaves a re-editable notice for 120 s; an image leaves a plain one', async () => {
+  it('recalling a text leaves a re-editable notice for the recall window; an image leaves a plain one', async () => {
     const { kit, root } = await makeSignedInStore()
     const text = await root.msgStore.sendTextMsgActive({ scene: 'p2p', to: 'bob', body: 'oops' })
     vi.setSystemTime(Date.now() + 1000)

@@ -68,7 +68,7 @@ describe('MsgStore sending', () => {
     expect(kit.callsOf('sendTextMsg')[0].pushInfo).toEqual({ needPush: true })
   })
 
-  it('shows the message while sending, replaces it on success and offers recall for 120 s', async () => {
+  it('shows the message while sending, replaces it on success and offers recall for the recall window', async () => {
     const { kit, root } = await makeSignedInStore()
     const answer = deferred<IMMessage>()
     kit.answer('sendTextMsg', (options: SendMsgOptions) => {

@@ -11,6 +11,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../test/helpers'
+import { CODE_TTL_MS } from '../sms/codes'
 import { GUESS_POLICY } from './signIn'
 
 let s: TestServer
@@ -152,9 +153,9 @@ describe('loginByPhoneAndCode', () => {
     expect(json(await codeLogin(s, MOBILE, code)).error).toBe('SMS_CODE_EXPIRED')
   })
 
-  it('voids a code after ten minutes', async () => {
+  it('voids a code once its lifetime is over', async () => {
     const code = await requestCode(s, MOBILE)
-    s.clock.now += 10 * 60 * 1000
+    s.clock.now += CODE_TTL_MS
     expect(json(await codeLogin(s, MOBILE, code)).error).toBe('SMS_CODE_EXPIRED')
   })
 
