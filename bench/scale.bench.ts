@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { atLeastShare, type Row } from './table'
 import { drive, open, type Sock } from './im.bench'
@@ -20,9 +21,13 @@ import {
  * PostgreSQL and one Redis, each N carrying N times the load of one node, against one node's
  * figure times N. Then one PostgreSQL node against one SQLite node under the same one-to-one load.
  * Senders and receivers sit on different nodes, so every message crosses between nodes.
+ * BENCH_SCALE picks cases (`p2p,team,pg`); BENCH_PROBE=1 prints, per run, the cores the bench
+ * client and each node used and what PostgreSQL's sessions were waiting on, to tell a node, the
+ * database's locks and the load generator apart.
  */
 const root = resolve(import.meta.dirname, '..')
 const NODES = (process.env.BENCH_NODES ?? '1,2,4,8').split(',').map(Number)
+const CASES = (process.env.BENCH_SCALE ?? 'p2p,team,pg').split(',')
 const PAIRS_PER_NODE = 20
 const TEAM_PER_NODE = 25
 const ADMIN_SECRET = 'bench-admin-secret-0123456789'
@@ -106,13 +111,15 @@ async function clusterRun(
         Array.from({ length: pairs }, (_, i) => signIn(nodeOf(i + 1), `r${i}`)),
       )
       await new Promise((r) => setTimeout(r, 200))
-      return await drive(
-        senders.map((sock, i) => ({
-          sock,
-          draft: (k) => ({ idClient: `c${k}`, scene: 'p2p', to: `r${i}`, type: 'text' }),
-        })),
-        receivers,
-        1,
+      return await probed(nodes, env.IM_DATABASE_URL, () =>
+        drive(
+          senders.map((sock, i) => ({
+            sock,
+            draft: (k) => ({ idClient: `c${k}`, scene: 'p2p', to: `r${i}`, type: 'text' }),
+          })),
+          receivers,
+          1,
+        ),
       )
     }
     const size = TEAM_PER_NODE * n
@@ -130,13 +137,15 @@ async function clusterRun(
     await db.end()
     await new Promise((r) => setTimeout(r, 200))
     // One sender on each node, pipelining four.
-    return await drive(
-      Array.from({ length: n }, (_, k) => ({
-        sock: members[k],
-        draft: (i: number) => ({ idClient: `c${i}`, scene: 'team', to: 't1', type: 'text' }),
-      })),
-      members,
-      4,
+    return await probed(nodes, env.IM_DATABASE_URL, () =>
+      drive(
+        Array.from({ length: n }, (_, k) => ({
+          sock: members[k],
+          draft: (i: number) => ({ idClient: `c${i}`, scene: 'team', to: 't1', type: 'text' }),
+        })),
+        members,
+        4,
+      ),
     )
   } finally {
     for (const node of nodes) node.proc.kill('SIGTERM')
@@ -154,7 +163,7 @@ export async function rows(): Promise<Row[]> {
   const sqliteDir = mkdtempSync(join(tmpdir(), 'qv-bench-sqlite-'))
   try {
     const out: Row[] = []
-    for (const kind of ['p2p', 'team'] as const) {
+    for (const kind of (['p2p', 'team'] as const).filter((k) => CASES.includes(k))) {
       const unit = kind === 'p2p' ? 'msgs/s' : 'delivered frames/s'
       let one: Figures | null = null
       for (const n of NODES) {
@@ -170,6 +179,7 @@ export async function rows(): Promise<Row[]> {
         })
       }
     }
+    if (!CASES.includes('pg')) return out
     const sqlite = await clusterRun(1, 'p2p', { postgres, redis: null, sqliteDir })
     const pgOne = await clusterRun(1, 'p2p', { postgres, redis: null })
     out.push({
@@ -183,5 +193,53 @@ export async function rows(): Promise<Row[]> {
   } finally {
     await Promise.all([postgres.stop(), redis.stop()])
     rmSync(sqliteDir, { recursive: true, force: true })
+  }
+}
+
+/** CPU seconds a process has used so far (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+  return (Number(fields[11]) + Number(fields[12])) / 100
+}
+
+/** Runs `drive`; with BENCH_PROBE, reports where the time went (see the top of this file). */
+async function probed(nodes: Node[], databaseUrl: string | undefined, run: () => Promise<Figures>) {
+  if (!process.env.BENCH_PROBE) return run()
+  const db = new pg.Pool({ connectionString: databaseUrl, max: 1 })
+  const waits = new Map<string, number>()
+  let samples = 0
+  let running = true
+  const sampling = (async () => {
+    while (running) {
+      const { rows } = await db.query<{ w: string }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'running') || ' (' || state || ')' AS w
+         FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()
+           AND datname = current_database() AND state <> 'idle'`,
+      )
+      samples++
+      for (const { w } of rows) waits.set(w, (waits.get(w) ?? 0) + 1)
+      await new Promise((r) => setTimeout(r, 5))
+    }
+  })()
+  const start = performance.now()
+  const own = process.cpuUsage()
+  const before = nodes.map((node) => cpuSeconds(node.proc.pid!))
+  try {
+    return await run()
+  } finally {
+    const seconds = (performance.now() - start) / 1000
+    const client = process.cpuUsage(own)
+    running = false
+    await sampling
+    await db.end()
+    const cores = (s: number) => (s / seconds).toFixed(2)
+    console.error(
+      `${nodes.length} node(s): bench client ${cores((client.user + client.system) / 1e6)} cores; ` +
+        `nodes ${nodes.map((node, i) => cores(cpuSeconds(node.proc.pid!) - before[i])).join(' ')} cores; ` +
+        `busy PostgreSQL sessions on average: ${[...waits]
+          .sort((a, b) => b[1] - a[1])
+          .map(([w, k]) => `${w} ${(k / samples).toFixed(2)}`)
+          .join(', ')}`,
+    )
   }
 }

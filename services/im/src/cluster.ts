@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { Logger } from 'pino'
 import type { Conn, Delivery } from './delivery'
-import type { MsgRow } from './db/messages'
+import { KIND_VOID, type MsgRow } from './db/messages'
+import { MsgStream } from './store/stream'
 import type { MsgStore, MembershipStore } from './store/types'
 
 /** Rows read from the stream at once. */
@@ -12,9 +13,12 @@ export const STREAM_POLL_MS = 250
 /** How long a node waits for the news of a group before the one it holds, before it reads instead. */
 const GAP_WAIT_MS = 20
 
-/** What the nodes tell each other. Message rows never travel here, only the news that there are some. */
+/**
+ * What the nodes tell each other. Rows of committed groups come along only to save a read: a node
+ * that misses them reads the table, which stays the record.
+ */
 type Notice =
-  | { t: 'msgs'; from: string; first?: number; last?: number; rows?: MsgRow[] }
+  | { t: 'msgs'; from: string; seqs?: number[]; rows?: MsgRow[] }
   | { t: 'fanout'; from: string; accounts: string[]; text: string; except?: string }
   | {
       t: 'kick'
@@ -36,16 +40,17 @@ export interface ClusterHooks {
  * One IM node among several. PostgreSQL is the source of truth; Redis only carries news:
  * "there are new messages", a fan-out for devices held elsewhere, kicks and cache drops.
  *
- * Messages reach this node's devices through one stream: the node reads every row after its
- * cursor in `seq` order and delivers each once. `seq` grows with commit order across nodes
- * (the store's counter lock), so a cursor that moved past a row has seen every row before it.
- * A notice only makes the node read sooner: a lost one costs at most one poll interval, and
- * a node whose broker is gone keeps delivering from the database alone.
+ * Messages reach this node's devices through one stream: the node takes every row after its
+ * cursor in `seq` order and delivers each once. The nodes commit side by side, so rows may become
+ * visible out of `seq` order; the stream never moves past a `seq` that may still be committed
+ * (store/stream.ts), so a cursor that moved past a row has seen every row before it.
+ * Committed groups are told over Redis with their rows and taken from there when they follow the
+ * cursor; a notice only makes the node read sooner: a lost one costs at most one poll interval,
+ * and a node whose broker is gone keeps delivering from the database alone.
  */
 export class Cluster {
   readonly id = randomUUID()
-  /** Every row up to here has been delivered to this node's devices. */
-  cursor = 0
+  private readonly stream: MsgStream
   private readonly pub: Redis
   private readonly sub: Redis
   private readonly channel: string
@@ -54,8 +59,8 @@ export class Cluster {
   private mustRead = false
   private toldGroups = false
   private gapTimer: NodeJS.Timeout | null = null
-  // Committed groups told by their nodes, by first seq: taken in order without reading the table.
-  private readonly groups = new Map<number, { last: number; rows: MsgRow[] }>()
+  // The seqs of committed groups told by their nodes (null: void): taken in order without reading the table.
+  private readonly told = new Map<number, MsgRow | null>()
   private timer: NodeJS.Timeout | null = null
   // Rows this node committed and has not streamed yet: the sending socket (which gets the answer,
   // not a copy), recipients named by the writer, and who waits for the row to go out.
@@ -78,6 +83,7 @@ export class Cluster {
     this.pub = new Redis(redisUrl, { ...options, enableOfflineQueue: false })
     this.sub = new Redis(redisUrl, options)
     this.channel = `${prefix}im`
+    this.stream = new MsgStream(msgs, 0)
     for (const r of [this.pub, this.sub]) r.on('error', (err) => this.log.debug({ err }, 'redis trouble'))
   }
 
@@ -91,7 +97,7 @@ export class Cluster {
     hooks: ClusterHooks
     log: Logger
     /** Where this node's committed groups are told, when the store tells them. */
-    committer?: { onGroup?: (first: number, last: number, rows: MsgRow[]) => void }
+    committer?: { onGroup?: (seqs: number[], rows: MsgRow[]) => void; sideBySide?: boolean }
   }): Promise<Cluster> {
     const c = new Cluster(
       options.redisUrl,
@@ -102,7 +108,8 @@ export class Cluster {
       options.hooks,
       options.log,
     )
-    c.cursor = await options.msgs.maxSeq()
+    // Before this node holds any device: a smaller seq still being committed concerns nobody here.
+    c.stream.cursor = await options.msgs.maxSeq()
     await Promise.all([c.pub.connect(), c.sub.connect()])
     c.sub.on('message', (_channel: string, text: string) => c.receive(text))
     // After a broker outage the stream is read at once: what was said meanwhile is lost.
@@ -112,15 +119,23 @@ export class Cluster {
       c.publish({ t: 'fanout', from: c.id, accounts, text, except: except?.id })
     c.membership.onInvalidate = (teamId) => c.publish({ t: 'teams', from: c.id, teamId })
     c.toldGroups = !!options.committer
-    if (options.committer)
-      options.committer.onGroup = (first, last, rows) => {
-        c.publish({ t: 'msgs', from: c.id, first, last, rows })
+    if (options.committer) {
+      // Delivery follows the stream here, so the node's groups need not settle in seq order.
+      options.committer.sideBySide = true
+      options.committer.onGroup = (seqs, rows) => {
+        c.publish({ t: 'msgs', from: c.id, seqs, rows })
         // After the writer's callbacks have said who sent what and who waits for it.
-        setImmediate(() => c.offer(first, last, rows))
+        setImmediate(() => c.offer(seqs, rows))
       }
+    }
     c.timer = setInterval(() => c.read(), STREAM_POLL_MS)
     c.timer.unref()
     return c
+  }
+
+  /** Every row up to here has been delivered to this node's devices. */
+  get cursor(): number {
+    return this.stream.cursor
   }
 
   /**
@@ -142,9 +157,9 @@ export class Cluster {
   }
 
   /** A committed group: taken when the cursor reaches it, read from the table if one before it stays missing. */
-  private offer(first: number, last: number, rows: MsgRow[]): void {
-    if (last <= this.cursor) return
-    this.groups.set(first, { last, rows })
+  private offer(seqs: number[], rows: MsgRow[]): void {
+    const bySeq = new Map(rows.map((r) => [r.seq, r]))
+    for (const seq of seqs) if (seq > this.cursor) this.told.set(seq, bySeq.get(seq) ?? null)
     this.read(false)
   }
 
@@ -181,8 +196,7 @@ export class Cluster {
     }
     if (notice.from === this.id) return
     if (notice.t === 'msgs') {
-      if (notice.first !== undefined && notice.last !== undefined && notice.rows)
-        this.offer(notice.first, notice.last, notice.rows)
+      if (notice.seqs && notice.rows) this.offer(notice.seqs, notice.rows)
       else this.read()
     } else if (notice.t === 'fanout') this.delivery.fanoutHere(notice.accounts, notice.text, notice.except)
     else if (notice.t === 'kick') this.hooks.kick(notice.account, notice.tokenIds, notice.reason)
@@ -214,17 +228,21 @@ export class Cluster {
 
   private async drain(): Promise<void> {
     for (;;) {
-      const group = this.groups.get(this.cursor + 1)
-      if (group) {
-        this.groups.delete(this.cursor + 1)
-        await this.deliverAll(group.rows)
-        this.cursor = group.last
+      let next = this.cursor + 1
+      if (this.told.has(next)) {
+        const rows: MsgRow[] = []
+        for (let row; (row = this.told.get(next)) !== undefined; next++) {
+          this.told.delete(next)
+          if (row) rows.push(row)
+        }
+        await this.deliverAll(rows)
+        this.stream.cursor = Math.max(this.cursor, next - 1)
         continue
       }
-      for (const [first, g] of this.groups) if (g.last <= this.cursor) this.groups.delete(first)
+      for (const seq of this.told.keys()) if (seq <= this.cursor) this.told.delete(seq)
       if (!this.mustRead) {
-        // A group is told but one before it is not (yet): wait a little, then read the table.
-        if (this.groups.size && !this.gapTimer)
+        // A group is told but a seq before it is not (yet): wait a little, then read the table.
+        if (this.told.size && !this.gapTimer)
           this.gapTimer = setTimeout(() => {
             this.gapTimer = null
             this.read()
@@ -232,26 +250,25 @@ export class Cluster {
         return
       }
       this.mustRead = false
-      const rows = await this.msgs.after(this.cursor, STREAM_PAGE)
+      const rows = await this.stream.read(STREAM_PAGE)
       await this.deliverAll(rows)
       if (rows.length === STREAM_PAGE) this.mustRead = true
-      else if (!this.groups.has(this.cursor + 1)) return
+      else if (!this.told.has(this.cursor + 1)) return
     }
   }
 
   private async deliverAll(rows: MsgRow[]): Promise<void> {
-    {
-      for (const row of rows) {
-        const mine = this.pending.get(row.seq)
-        this.pending.delete(row.seq)
+    for (const row of rows) {
+      const mine = this.pending.get(row.seq)
+      this.pending.delete(row.seq)
+      if (row.kind !== KIND_VOID)
         try {
           await this.hooks.deliver(row, mine?.sender, mine?.recipients)
         } catch (err) {
           this.log.error({ err, seq: row.seq }, 'delivery failed')
         }
-        this.cursor = row.seq
-        mine?.delivered()
-      }
+      this.stream.cursor = row.seq
+      mine?.delivered()
     }
   }
 }

@@ -72,6 +72,11 @@ export const messagesMigration: Migration = {
 /** Row kinds: a message, or the notice of a recall (kept in the stream so offline devices get it). */
 export const KIND_MSG = 0
 export const KIND_RECALL = 1
+/**
+ * A `seq` handed out and never used (a repeat, a commit that failed or came too late): a row of no
+ * conversation and no account, so that a reader of the stream knows nothing will ever take it.
+ */
+export const KIND_VOID = 2
 
 export interface MsgRow {
   seq: number
@@ -265,6 +270,16 @@ export class MsgRepo implements MsgStore {
     return this.db
       .prepare<[number, number], MsgRow>('SELECT * FROM msgs WHERE seq > ? ORDER BY seq LIMIT ?')
       .all(afterSeq, limit)
+  }
+
+  voidSeqs(seqs: number[], now: number): void {
+    const put = this.db.prepare(
+      `INSERT INTO msgs (seq, conv, scene, from_acc, to_id, id_client, time, type, body, kind)
+       VALUES (?, '', 'p2p', '', '', 'void:' || ?, ?, '', '', ${KIND_VOID}) ON CONFLICT DO NOTHING`,
+    )
+    this.db.transaction(() => {
+      for (const seq of seqs) put.run(seq, seq, now)
+    })()
   }
 
   /** The recall notice row of a recalled message, if any. */

@@ -65,7 +65,7 @@ export async function migrateImToPostgres(
       // The search index is built from the copied messages rather than copied (its shape differs).
       await backfillPostgres((text, params) => client.query(text, params))
       await client.query(
-        'UPDATE msg_counter SET last = GREATEST(last, (SELECT COALESCE(MAX(seq), 0) FROM msgs)) WHERE id = 1',
+        "SELECT setval('msg_seq', GREATEST((SELECT COALESCE(MAX(seq), 0) FROM msgs), 1), EXISTS (SELECT 1 FROM msgs))",
       )
       // Serial ids (system messages) continue after the copied ones.
       await client.query(

@@ -24,6 +24,14 @@ const pgOnly: Migration = {
     // commit order and a reader that has seen a `seq` has seen every smaller one.
     'CREATE TABLE msg_counter (id INTEGER PRIMARY KEY, last BIGINT NOT NULL)',
     'INSERT INTO msg_counter (id, last) VALUES (1, 0)',
+    // The counter's lock queued every node's commits one behind the other. `seq`s now come from a
+    // sequence, so commits run side by side and may become visible out of order; a reader of the
+    // stream never passes a `seq` that is not settled yet (store/stream.ts). Every node must run
+    // this version: an older one still takes seqs from the counter.
+    `CREATE SEQUENCE msg_seq;
+     SELECT setval('msg_seq', GREATEST(last, (SELECT COALESCE(MAX(seq), 0) FROM msgs), 1), GREATEST(last, (SELECT COALESCE(MAX(seq), 0) FROM msgs)) > 0)
+       FROM msg_counter WHERE id = 1;
+     DROP TABLE msg_counter;`,
   ],
 }
 

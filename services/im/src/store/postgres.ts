@@ -13,7 +13,15 @@ import { MAX_SYNC_SYS_MSGS } from '@quorvel/protocol'
 import { hashToken, type AccountRow } from '../db/accounts'
 import { CARD_FIELDS, SELECT_CARD, toCard, type CardRow } from '../db/users'
 import { MAX_GONE_REPLAY, type GoneKind } from '../db/gone'
-import { KIND_MSG, KIND_RECALL, insertParams, insertedRow, type MsgRow, type NewMsg } from '../db/messages'
+import {
+  KIND_MSG,
+  KIND_RECALL,
+  KIND_VOID,
+  insertParams,
+  insertedRow,
+  type MsgRow,
+  type NewMsg,
+} from '../db/messages'
 import { toFriend, type FriendRow } from '../db/friends'
 import type { RelationList } from '../db/relations'
 import { listJoinedSql, type SessionStateRow } from '../db/sessions'
@@ -31,7 +39,7 @@ import {
 } from '../db/teamRepo'
 import { migratePg } from './pgSchema'
 import { searchPostgres } from './pgSearch'
-import { PG_INDEX_SQL, docOfInsert, tsvectorText } from '../db/search'
+import { docOfInsert, tsvectorText } from '../db/search'
 import type { MsgSearch } from '../search/query'
 import type {
   AccountStore,
@@ -321,6 +329,17 @@ class PgMsgs implements MsgStore {
     return this.sql.all<MsgRow>('SELECT * FROM msgs WHERE seq > $1 ORDER BY seq LIMIT $2', [afterSeq, limit])
   }
 
+  async voidSeqs(seqs: number[], now: number) {
+    if (!seqs.length) return
+    // A commit still holding one of these makes this wait for it, then leaves its row in place.
+    await this.sql.run(
+      `INSERT INTO msgs (seq, conv, scene, from_acc, to_id, id_client, time, type, body, kind)
+       SELECT s, '', 'p2p', '', '', 'void:' || s, $2, '', '', ${KIND_VOID} FROM unnest($1::bigint[]) AS s
+       ON CONFLICT DO NOTHING`,
+      [seqs, now],
+    )
+  }
+
   async setRead(conv: string, account: string, seq: number) {
     const changed = await this.sql.run(
       `INSERT INTO msg_reads (conv, account, read_seq) VALUES ($1, $2, $3)
@@ -353,108 +372,173 @@ class PgMsgs implements MsgStore {
   }
 }
 
+/** How often a group is tried again after a reader of the stream voided one of its `seq`s. */
+const SEQ_RETRIES = 5
+/** Deadlock detected: the statement was undone whole, like a voided one. */
+const DEADLOCK = '40P01'
+
 /**
- * Commits each group in one transaction that first takes the message counter's row lock: `seq`
- * values are handed out in commit order across every node, so a reader never sees a `seq` before
- * a smaller one. Groups of one node commit one after another.
+ * Commits each group as one statement (its own transaction) taking its `seq`s from a sequence:
+ * the nodes' groups commit side by side, none waits for another's. They may therefore become
+ * visible out of `seq` order; readers of the stream wait for a missing `seq` and, when it stays
+ * missing, void it (store/stream.ts). A group that finds one of its `seq`s voided fails whole
+ * and is tried again with new ones.
+ *
+ * A node alone delivers each group as it settles, in the order the writer handed them over, so
+ * there its groups commit one after another. Several nodes deliver from the stream in `seq` order
+ * instead (`sideBySide`): there a group waits only for the node's groups still committing that
+ * share a sender with it, so one sender's messages keep their order in `seq`.
  */
 export class PgCommitter implements MsgCommitter {
-  private chain: Promise<unknown> = Promise.resolve()
+  private readonly inFlight = new Set<{ senders: Set<string>; done: Promise<unknown> }>()
+  // Pairs whose p2p_peers rows are known to exist: most sends write none.
+  private readonly knownPeers = new Set<string>()
   /**
-   * Told of each committed group: every `seq` from `first` to `last` belongs to it, the ones
-   * missing from `rows` (repeats) stay unused. Other nodes can take such a range without reading.
+   * Told of each committed group: every `seq` it took (`seqs`, ascending) and the rows it created;
+   * the others are void. Other nodes can take such a group without reading it back.
    */
-  onGroup?: (first: number, last: number, rows: MsgRow[]) => void
+  onGroup?: (seqs: number[], rows: MsgRow[]) => void
+  /** Set where delivery follows the stream, not the order groups settle in. */
+  sideBySide = false
   constructor(private readonly sql: Sql) {}
 
   commit(items: CommitItem[]): Promise<CommitResult[]> {
-    const run = this.chain
+    const senders = new Set(items.map((i) => i.msg.from))
+    const before = [...this.inFlight].filter(
+      (f) => !this.sideBySide || [...senders].some((a) => f.senders.has(a)),
+    )
+    const run = Promise.all(before.map((f) => f.done))
       .then(() => this.commitNow(items))
-      .then(({ first, results }) => {
+      .then(({ seqs, results }) => {
         this.onGroup?.(
-          first,
-          first + items.length - 1,
+          seqs,
           results.filter((r) => r.created).map((r) => r.row),
         )
         return results
       })
-    this.chain = run.catch(() => {})
+    const entry = { senders, done: run.catch(() => {}) }
+    this.inFlight.add(entry)
+    void entry.done.then(() => this.inFlight.delete(entry))
     return run
   }
 
-  private commitNow(items: CommitItem[]): Promise<{ first: number; results: CommitResult[] }> {
+  private async commitNow(items: CommitItem[]): Promise<{ seqs: number[]; results: CommitResult[] }> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.tryCommit(items)
+      } catch (err) {
+        const e = err as { code?: string; constraint?: string }
+        const undone = e.constraint === 'msgs_pkey' || e.code === DEADLOCK
+        if (!undone || attempt >= SEQ_RETRIES) throw err
+      }
+    }
+  }
+
+  private async tryCommit(items: CommitItem[]): Promise<{ seqs: number[]; results: CommitResult[] }> {
     const params = items.map((i) => insertParams(i.msg))
-    return this.sql.tx(async (t) => {
-      const { last } = (await t.one<{ last: number }>(
-        'UPDATE msg_counter SET last = last + $1 WHERE id = 1 RETURNING last',
-        [params.length],
-      ))!
-      const first = last - params.length + 1
-      const col = <K extends keyof (typeof params)[number]>(k: K) => params.map((p) => p[k])
-      const inserted = await t.all<{ seq: number }>(
-        `INSERT INTO msgs (seq, conv, scene, from_acc, to_id, id_client, time, type, body, attach, ext, push_info, kind, need_ack)
-         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[],
-           $8::text[], $9::text[], $10::text[], $11::text[], $12::text[], $13::bigint[], $14::bigint[])
-         ON CONFLICT (from_acc, kind, id_client) DO NOTHING RETURNING seq`,
-        [
-          params.map((_, i) => first + i),
-          col('conv'),
-          col('scene'),
-          col('from'),
-          col('to'),
-          col('idClient'),
-          col('time'),
-          col('type'),
-          col('body'),
-          col('attach'),
-          col('ext'),
-          col('pushInfo'),
-          col('kind'),
-          col('needAck'),
-        ],
+    const col = <K extends keyof (typeof params)[number]>(k: K) => params.map((p) => p[k])
+    const pairs = new Set<string>()
+    for (const p of params)
+      if (p.scene === 'p2p')
+        for (const pair of [`${p.from}\u0000${p.to}`, `${p.to}\u0000${p.from}`])
+          if (!this.knownPeers.has(pair)) pairs.add(pair)
+    const peers = [...pairs].map((pair) => pair.split('\u0000'))
+    const indexed: { items: number[]; docs: string[]; keys: string[] } = { items: [], docs: [], keys: [] }
+    for (const [i, p] of params.entries()) {
+      const doc = docOfInsert(p)
+      if (!doc) continue
+      indexed.items.push(i + 1)
+      indexed.docs.push(tsvectorText(doc.grams))
+      indexed.keys.push(doc.keys.join(' '))
+    }
+    // Item i takes the i-th smallest of the group's seqs. A repeat of a stored (sender, idClient)
+    // inserts nothing, voids its seq, and marks nothing recalled.
+    const { seqs, created } = (await this.sql.one<{ seqs: string[]; created: string[] }>(
+      `WITH a AS MATERIALIZED (SELECT nextval('msg_seq') AS seq FROM generate_series(1, $1::int)),
+       s AS (SELECT seq, row_number() OVER (ORDER BY seq) AS i FROM a),
+       ins AS (
+         INSERT INTO msgs (seq, conv, scene, from_acc, to_id, id_client, time, type, body, attach, ext, push_info, kind, need_ack)
+         SELECT s.seq, u.conv, u.scene, u.from_acc, u.to_id, u.id_client, u.time, u.type, u.body, u.attach, u.ext,
+           u.push_info, u.kind, u.need_ack
+         FROM s JOIN unnest($2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::text[], $9::text[],
+           $10::text[], $11::text[], $12::text[], $13::bigint[], $14::bigint[])
+           WITH ORDINALITY AS u(conv, scene, from_acc, to_id, id_client, time, type, body, attach, ext, push_info, kind,
+             need_ack, i) ON u.i = s.i
+         ORDER BY s.i
+         ON CONFLICT (from_acc, kind, id_client) DO NOTHING RETURNING seq, scene, from_acc, to_id
+       ),
+       voids AS (
+         INSERT INTO msgs (seq, conv, scene, from_acc, to_id, id_client, time, type, body, kind)
+         SELECT seq, '', 'p2p', '', '', 'void:' || seq, $16, '', '', ${KIND_VOID} FROM s WHERE seq NOT IN (SELECT seq FROM ins)
+       ),
+       peers AS (
+         -- In key order: groups committing side by side never wait on each other's rows in a cycle.
+         INSERT INTO p2p_peers (account, peer)
+         SELECT * FROM unnest($17::text[], $18::text[]) AS p(account, peer) ORDER BY account, peer
+         ON CONFLICT DO NOTHING
+       ),
+       -- A message enters the search index, and a recalled one leaves it, in the message's transaction.
+       search AS (
+         INSERT INTO msg_search (seq, doc, keys)
+         SELECT s.seq, d.doc::tsvector, string_to_array(d.keys, ' ')
+         FROM unnest($19::bigint[], $20::text[], $21::text[]) AS d(i, doc, keys) JOIN s ON s.i = d.i
+         WHERE s.seq IN (SELECT seq FROM ins)
+         ON CONFLICT (seq) DO NOTHING
+       ),
+       targets AS (
+         SELECT r.target FROM unnest($15::bigint[]) WITH ORDINALITY AS r(target, i) JOIN s ON s.i = r.i
+         WHERE r.target > 0 AND s.seq IN (SELECT seq FROM ins)
+       ),
+       recalls AS (UPDATE msgs SET recalled = 1 WHERE seq IN (SELECT target FROM targets)),
+       unsearch AS (DELETE FROM msg_search WHERE seq IN (SELECT target FROM targets))
+       SELECT ARRAY(SELECT seq FROM s ORDER BY i) AS seqs, ARRAY(SELECT seq FROM ins) AS created`,
+      [
+        params.length,
+        col('conv'),
+        col('scene'),
+        col('from'),
+        col('to'),
+        col('idClient'),
+        col('time'),
+        col('type'),
+        col('body'),
+        col('attach'),
+        col('ext'),
+        col('pushInfo'),
+        col('kind'),
+        col('needAck'),
+        items.map((i) => i.markRecalled ?? 0),
+        Date.now(),
+        peers.map((p) => p[0]),
+        peers.map((p) => p[1]),
+        indexed.items,
+        indexed.docs,
+        indexed.keys,
+      ],
+    ))!
+    for (const pair of pairs) this.knownPeers.add(pair)
+    // Arrays of BIGINT come back as text.
+    const taken = seqs.map(Number)
+    const made = new Set(created.map(Number))
+    const results: CommitResult[] = []
+    for (let i = 0; i < params.length; i++) {
+      const p = params[i]
+      if (made.has(taken[i])) {
+        results.push({ row: insertedRow(p, taken[i]), created: true })
+        continue
+      }
+      // The stored row had committed before this insert gave way to it.
+      const row = await this.sql.one<MsgRow>(
+        'SELECT * FROM msgs WHERE from_acc = $1 AND kind = $2 AND id_client = $3',
+        [p.from, p.kind, p.idClient],
       )
-      const created = new Set(inserted.map((r) => r.seq))
-      const indexed: { seqs: number[]; docs: string[]; keys: string[] } = { seqs: [], docs: [], keys: [] }
-      const results: CommitResult[] = []
-      const peers: [string, string][] = []
-      const recalled: number[] = []
-      for (let i = 0; i < params.length; i++) {
-        const p = params[i]
-        if (created.has(first + i)) {
-          results.push({ row: insertedRow(p, first + i), created: true })
-          if (p.scene === 'p2p') peers.push([p.from, p.to], [p.to, p.from])
-          const doc = docOfInsert(p)
-          if (doc) {
-            indexed.seqs.push(first + i)
-            indexed.docs.push(tsvectorText(doc.grams))
-            indexed.keys.push(doc.keys.join(' '))
-          }
-          if (items[i].markRecalled) recalled.push(items[i].markRecalled!)
-        } else {
-          const row = await t.one<MsgRow>(
-            'SELECT * FROM msgs WHERE from_acc = $1 AND kind = $2 AND id_client = $3',
-            [p.from, p.kind, p.idClient],
-          )
-          results.push({ row: row!, created: false })
-        }
-      }
-      if (peers.length)
-        await t.run(
-          'INSERT INTO p2p_peers (account, peer) SELECT * FROM unnest($1::text[], $2::text[]) ON CONFLICT DO NOTHING',
-          [peers.map((p) => p[0]), peers.map((p) => p[1])],
-        )
-      // A message enters the search index, and a recalled one leaves it, in the message's transaction.
-      if (indexed.seqs.length) await t.run(PG_INDEX_SQL, [indexed.seqs, indexed.docs, indexed.keys])
-      if (recalled.length) {
-        await t.run('UPDATE msgs SET recalled = 1 WHERE seq = ANY($1::bigint[])', [recalled])
-        await t.run('DELETE FROM msg_search WHERE seq = ANY($1::bigint[])', [recalled])
-      }
-      return { first, results }
-    })
+      results.push({ row: row!, created: false })
+    }
+    return { seqs: taken, results }
   }
 
   async close() {
-    await this.chain
+    await Promise.all([...this.inFlight].map((f) => f.done))
   }
 }
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OpInput } from '@quorvel/protocol'
 import { ops } from '@quorvel/protocol'
-import type { NewMsg } from '../db/messages'
+import { KIND_VOID, type NewMsg } from '../db/messages'
 import { MAX_SCOPE_TEAMS, searchMessages } from '../search/run'
+import { MsgStream } from './stream'
 import type { ImStore } from './types'
 
 const msg = (from: string, idClient: string, over: Partial<NewMsg> = {}): NewMsg => ({
@@ -117,19 +118,20 @@ export function runStoreSuite(
         stores[w % stores.length].committer(8, () => {}),
       )
       const reader = stores[stores.length - 1].msgs
+      const stream = new MsgStream(reader, 0)
       const seen: number[] = []
-      let cursor = 0
       let writing = true
-      // The reader advances to the newest row it sees, as a node's catch-up does: a row that
-      // became visible after a larger one would be skipped for good.
+      // The reader moves its cursor past every row it takes, as a node does: a row that became
+      // visible after a larger one would be skipped for good.
       const follow = (async () => {
         for (;;) {
           // Once the writers are done before a read starts, that read sees all they committed.
           const last = !writing
-          const rows = await reader.after(cursor, 1000)
-          for (const r of rows) seen.push(r.seq)
-          if (rows.length) cursor = rows[rows.length - 1].seq
-          else if (last) break
+          const rows = await stream.read(1000)
+          for (const r of rows) if (r.kind !== KIND_VOID) seen.push(r.seq)
+          if (rows.length) stream.cursor = rows[rows.length - 1].seq
+          // Done when nothing is left, not merely when a gap holds the reader back.
+          else if (last && !(await reader.after(stream.cursor, 1)).length) break
           // A store that answers at once must still let the commits run.
           await new Promise((resolve) => setImmediate(resolve))
         }

@@ -117,8 +117,16 @@ export interface MsgStore {
     limit: number,
     upToSeq?: number,
   ): Awaitable<MsgRow[]>
-  /** Every row after `afterSeq` in `seq` order, whoever it concerns (the cluster's message stream). */
+  /**
+   * Every row after `afterSeq` in `seq` order, whoever it concerns (the cluster's message stream;
+   * read it through a MsgStream, which never passes a `seq` still being committed).
+   */
   after(afterSeq: number, limit: number): Awaitable<MsgRow[]>
+  /**
+   * Settles `seq`s that were handed out but are not (yet) in the table: a void row takes each
+   * free one, so a commit that still holds one of them fails whole and takes new ones instead.
+   */
+  voidSeqs(seqs: number[], now: number): Awaitable<void>
   /** Moves a read position forward; gives whether it moved. */
   setRead(conv: string, account: string, seq: number): Awaitable<boolean>
   readSeq(conv: string, account: string): Awaitable<number>
