@@ -205,12 +205,13 @@ function cpuSeconds(pid: number): number {
 /** Runs `drive`; with BENCH_PROBE, reports where the time went (see the top of this file). */
 async function probed(nodes: Node[], databaseUrl: string | undefined, run: () => Promise<Figures>) {
   if (!process.env.BENCH_PROBE) return run()
-  const db = new pg.Pool({ connectionString: databaseUrl, max: 1 })
+  // The SQLite node has no database server to ask.
+  const db = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: 1 }) : null
   const waits = new Map<string, number>()
   let samples = 0
-  let running = true
+  let running = !!db
   const sampling = (async () => {
-    while (running) {
+    while (running && db) {
       const { rows } = await db.query<{ w: string }>(
         `SELECT coalesce(wait_event_type || ':' || wait_event, 'running') || ' (' || state || ')' AS w
          FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()
@@ -231,7 +232,7 @@ async function probed(nodes: Node[], databaseUrl: string | undefined, run: () =>
     const client = process.cpuUsage(own)
     running = false
     await sampling
-    await db.end()
+    await db?.end()
     const cores = (s: number) => (s / seconds).toFixed(2)
     console.error(
       `${nodes.length} node(s): bench client ${cores((client.user + client.system) / 1e6)} cores; ` +

@@ -10,6 +10,11 @@ interface Pending {
   reject: (err: unknown) => void
 }
 
+interface InFlight {
+  batch: Pending[]
+  done: Promise<void>
+}
+
 /** Batches committing at once; a third waits, which lets batches grow under load. */
 const MAX_IN_FLIGHT = 2
 
@@ -17,7 +22,8 @@ const MAX_IN_FLIGHT = 2
  * Group commit of messages. Sends that arrive while a batch commits share the next transaction,
  * so a burst costs one fsync instead of one per message. Each send is answered only after its
  * transaction has committed. Batches settle in the order they were handed to the committer and
- * their deliveries run in that order on the event loop, so frames on every socket follow `seq`.
+ * their deliveries run in that order on the event loop, so frames on every socket follow `seq`
+ * (several IM nodes settle each batch as it commits: they deliver from the stream instead).
  * `settledSeq` is the bound of a sign-in's snapshot: every message at or below it has been
  * delivered already and every one above it is delivered afterwards, because `seq` grows with the
  * commit order and a batch's deliveries run in the same turn as the bound moves past it. So a
@@ -25,7 +31,7 @@ const MAX_IN_FLIGHT = 2
  */
 export class MsgWriter {
   private queue: Pending[] = []
-  private inFlight: { batch: Pending[]; done: Promise<void> }[] = []
+  private inFlight: InFlight[] = []
   private scheduled = false
   private settled = 0
   private starting: Promise<void> | null = null
@@ -116,16 +122,19 @@ export class MsgWriter {
   private pump(): void {
     while (this.queue.length && !this.starting && this.inFlight.length < MAX_IN_FLIGHT) {
       const batch = this.queue.splice(0, this.batchMax)
-      const previous = this.inFlight.at(-1)?.done
+      // A batch settles after the one before it, whatever order the committer finishes in, unless
+      // delivery follows the stream's order instead.
+      const previous = this.committer.sideBySide ? undefined : this.inFlight.at(-1)?.done
       const results = this.committer.commit(batch.map((p) => ({ msg: p.msg, markRecalled: p.markRecalled })))
-      // A batch settles after the one before it, whatever order the committer finishes in.
-      const done = Promise.allSettled([results, previous]).then(([outcome]) => this.settle(batch, outcome))
-      this.inFlight.push({ batch, done })
+      const entry: InFlight = { batch, done: Promise.resolve() }
+      entry.done = Promise.allSettled([results, previous]).then(([outcome]) => this.settle(entry, outcome))
+      this.inFlight.push(entry)
     }
   }
 
-  private settle(batch: Pending[], outcome: PromiseSettledResult<{ row: MsgRow; created: boolean }[]>): void {
-    this.inFlight.shift()
+  private settle(entry: InFlight, outcome: PromiseSettledResult<{ row: MsgRow; created: boolean }[]>): void {
+    const batch = entry.batch
+    this.inFlight.splice(this.inFlight.indexOf(entry), 1)
     if (outcome.status === 'rejected') {
       for (const p of batch) p.reject(outcome.reason)
     } else {

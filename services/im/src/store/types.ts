@@ -271,6 +271,11 @@ export interface FileRecordStore {
 export interface MsgCommitter {
   commit(items: CommitItem[]): Promise<CommitResult[]>
   close(): Promise<void>
+  /**
+   * Groups may commit in any order and are settled as each commits: delivery follows the
+   * message stream, not the order the writer handed groups over (several IM nodes).
+   */
+  sideBySide?: boolean
 }
 export interface CommitItem {
   msg: NewMsg
