@@ -110,12 +110,11 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
         members[0],
         now,
       ])
-      for (const m of members)
-        await db.query('INSERT INTO team_members (team_id, account, join_time) VALUES ($1, $2, $3)', [
-          teamId,
-          m,
-          now,
-        ])
+      for (const [i, m] of members.entries())
+        await db.query(
+          'INSERT INTO team_members (team_id, account, type, join_time) VALUES ($1, $2, $3, $4)',
+          [teamId, m, i === 0 ? 'owner' : 'normal', now],
+        )
     }
     const bodies = (msgs: MsgRecord[]) => msgs.map((m) => m.body)
 
@@ -188,6 +187,49 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
         expect(seqs).toEqual([...seqs].sort((a, b) => a - b))
         expect(teamMsgs.every((m) => m.from !== who)).toBe(true)
       }
+    })
+
+    it('tells a member removed on another node, with the notification in its history', async () => {
+      const names = ['gil', 'hal']
+      const tokens = await Promise.all(names.map(account))
+      await team('t2', names)
+      const [gil, hal] = await Promise.all(names.map((n, i) => device(n, tokens[i].token, nodes[i].url)))
+      const removed = record(hal, 'removeTeamMembers')
+      const msgs = record(hal, 'msg')
+      await gil.removeTeamMembers({ teamId: 't2', accounts: ['hal'] })
+      await waitFor(() => removed.length === 1 && msgs.length === 1, 'the removal on the other node')
+      expect(msgs[0].attach).toMatchObject({ type: 'removeTeamMembers', accounts: ['hal'] })
+    })
+
+    it('rings, connects and ends a call between devices on different nodes', async () => {
+      const [ivy, jon] = await Promise.all(['ivy', 'jon'].map(account))
+      const caller = await device('ivy', ivy.token, nodes[0].url)
+      const [jon1, jon2] = [
+        await device('jon', jon.token, nodes[1].url),
+        await device('jon', jon.token, nodes[2].url),
+      ]
+      const rings = [record(jon1, 'callRing'), record(jon2, 'callRing')]
+      const taken = record(jon2, 'callTaken')
+      const accepted = record(caller, 'callAccepted')
+      const [callerSignals, calleeSignals] = [record(caller, 'callSignal'), record(jon1, 'callSignal')]
+      const ended = record(caller, 'callEnded')
+      const { callId } = await caller.callInvite({ to: 'jon', type: 2 })
+      await waitFor(() => rings.every((r) => r.length === 1), 'both devices ring')
+      expect(await jon1.callAccept({ callId })).toMatchObject({ type: 2 })
+      await waitFor(() => accepted.length === 1 && taken.length === 1, 'caller told, other device stops')
+      // The device that did not take the call, on a third node, may not talk in it.
+      await expect(jon2.callSignal({ callId, kind: 'offer', sdp: 'v=0' })).rejects.toMatchObject({
+        code: 802,
+      })
+      await caller.callSignal({ callId, kind: 'offer', sdp: 'v=0 offer' })
+      await jon1.callSignal({ callId, kind: 'answer', sdp: 'v=0 answer' })
+      await waitFor(() => callerSignals.length === 1 && calleeSignals.length === 1, 'signals across nodes')
+      expect(calleeSignals[0]).toMatchObject({ from: 'ivy', kind: 'offer', sdp: 'v=0 offer' })
+      expect(callerSignals[0]).toMatchObject({ from: 'jon', kind: 'answer', sdp: 'v=0 answer' })
+      // The accepting device's leaving ends the call on the caller's node.
+      jon1.dropConnection()
+      await waitFor(() => ended.length === 1, 'the end of the call')
+      expect(ended[0]).toMatchObject({ callId, status: 1 })
     })
 
     it('tells devices on other nodes of a new sign-in, and kicks them when their token or account ends', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
 import type { Logger } from 'pino'
 import type { Conn, Delivery } from './delivery'
+import { ImError } from './errors'
 import { KIND_VOID, type MsgRow } from './db/messages'
 import { MsgStream } from './store/stream'
 import type { MsgStore, MembershipStore } from './store/types'
@@ -18,7 +19,14 @@ const GAP_WAIT_MS = 20
  * that misses them reads the table, which stays the record.
  */
 type Notice =
-  | { t: 'msgs'; from: string; seqs?: number[]; rows?: MsgRow[] }
+  | {
+      t: 'msgs'
+      from: string
+      seqs?: number[]
+      rows?: MsgRow[]
+      /** By seq: who gets a row the writer named recipients for (a notice to members just removed). */
+      recipients?: Record<number, readonly string[]>
+    }
   | { t: 'fanout'; from: string; accounts: string[]; text: string; except?: string }
   | {
       t: 'kick'
@@ -28,6 +36,25 @@ type Notice =
       reason: 'tokenRevoked' | 'accountCancelled'
     }
   | { t: 'teams'; from: string; teamId?: string }
+  | { t: 'ask'; from: string; id: string; kind: string; body: unknown }
+  | {
+      t: 'reply'
+      from: string
+      to: string
+      id: string
+      body?: unknown
+      error?: { code: number; message: string }
+    }
+  | { t: 'conn'; from: string; node: string; account: string; connId: string; text: string }
+
+/** How long an ask waits for the node that owns its matter. */
+export const ASK_TIMEOUT_MS = 5000
+
+/**
+ * Answers another node's ask of one kind: undefined when the matter is not this node's (another
+ * node answers, or nobody does); an ImError thrown is the asker's error.
+ */
+export type AskHandler = (body: unknown, from: string) => Promise<unknown>
 
 export interface ClusterHooks {
   /** Delivers one committed row to the devices this node holds (its sender's socket excepted). */
@@ -60,7 +87,7 @@ export class Cluster {
   private toldGroups = false
   private gapTimer: NodeJS.Timeout | null = null
   // The seqs of committed groups told by their nodes (null: void): taken in order without reading the table.
-  private readonly told = new Map<number, MsgRow | null>()
+  private readonly told = new Map<number, { row: MsgRow; recipients?: readonly string[] } | null>()
   private timer: NodeJS.Timeout | null = null
   // Rows this node committed and has not streamed yet: the sending socket (which gets the answer,
   // not a copy), recipients named by the writer, and who waits for the row to go out.
@@ -69,6 +96,11 @@ export class Cluster {
     { sender?: Conn; recipients?: readonly string[]; delivered: () => void }
   >()
   private closed = false
+  private readonly asking = new Map<
+    string,
+    { resolve: (body: unknown) => void; reject: (err: unknown) => void }
+  >()
+  private readonly answerers = new Map<string, AskHandler>()
 
   private constructor(
     redisUrl: string,
@@ -116,17 +148,23 @@ export class Cluster {
     c.sub.on('ready', () => c.read())
     await c.sub.subscribe(c.channel)
     c.delivery.relay = (accounts, text, except) =>
-      c.publish({ t: 'fanout', from: c.id, accounts, text, except: except?.id })
+      c.publish({ t: 'fanout', from: c.id, accounts, text, except })
     c.membership.onInvalidate = (teamId) => c.publish({ t: 'teams', from: c.id, teamId })
     c.toldGroups = !!options.committer
     if (options.committer) {
       // Delivery follows the stream here, so the node's groups need not settle in seq order.
       options.committer.sideBySide = true
-      options.committer.onGroup = (seqs, rows) => {
-        c.publish({ t: 'msgs', from: c.id, seqs, rows })
-        // After the writer's callbacks have said who sent what and who waits for it.
-        setImmediate(() => c.offer(seqs, rows))
-      }
+      options.committer.onGroup = (seqs, rows) =>
+        // After the writer's callbacks have said who sent what, who gets it and who waits for it.
+        setImmediate(() => {
+          const recipients: Record<number, readonly string[]> = {}
+          for (const row of rows) {
+            const named = c.pending.get(row.seq)?.recipients
+            if (named) recipients[row.seq] = named
+          }
+          c.publish({ t: 'msgs', from: c.id, seqs, rows, recipients })
+          c.offer(seqs, rows, recipients)
+        })
     }
     c.timer = setInterval(() => c.read(), STREAM_POLL_MS)
     c.timer.unref()
@@ -157,8 +195,8 @@ export class Cluster {
   }
 
   /** A committed group: taken when the cursor reaches it, read from the table if one before it stays missing. */
-  private offer(seqs: number[], rows: MsgRow[]): void {
-    const bySeq = new Map(rows.map((r) => [r.seq, r]))
+  private offer(seqs: number[], rows: MsgRow[], recipients: Record<number, readonly string[]> = {}): void {
+    const bySeq = new Map(rows.map((row) => [row.seq, { row, recipients: recipients[row.seq] }]))
     for (const seq of seqs) if (seq > this.cursor) this.told.set(seq, bySeq.get(seq) ?? null)
     this.read(false)
   }
@@ -170,6 +208,55 @@ export class Cluster {
     reason: 'tokenRevoked' | 'accountCancelled',
   ) {
     this.publish({ t: 'kick', from: this.id, account, tokenIds, reason })
+  }
+
+  /**
+   * Asks every other node; the one whose matter it is answers. Undefined when none did in time
+   * (the matter is gone, or its node, or the broker).
+   */
+  ask(kind: string, body: unknown): Promise<unknown> {
+    const id = randomUUID()
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.asking.delete(id)
+        resolve(undefined)
+      }, ASK_TIMEOUT_MS)
+      timer.unref()
+      const settle = (fn: () => void) => {
+        clearTimeout(timer)
+        this.asking.delete(id)
+        fn()
+      }
+      this.asking.set(id, {
+        resolve: (value) => settle(() => resolve(value)),
+        reject: (err) => settle(() => reject(err)),
+      })
+      this.publish({ t: 'ask', from: this.id, id, kind, body })
+    })
+  }
+
+  /** Takes other nodes' asks of one kind. */
+  answer(kind: string, handler: AskHandler): void {
+    this.answerers.set(kind, handler)
+  }
+
+  /** Sends a frame to one connection another node holds. */
+  toConn(node: string, account: string, connId: string, text: string): void {
+    if (node === this.id) this.delivery.sendToId(account, connId, text)
+    else this.publish({ t: 'conn', from: this.id, node, account, connId, text })
+  }
+
+  private async answerAsk(notice: Extract<Notice, { t: 'ask' }>): Promise<void> {
+    const handler = this.answerers.get(notice.kind)
+    if (!handler) return
+    const reply = { t: 'reply' as const, from: this.id, to: notice.from, id: notice.id }
+    try {
+      const body = await handler(notice.body, notice.from)
+      if (body !== undefined) this.publish({ ...reply, body })
+    } catch (err) {
+      if (err instanceof ImError) this.publish({ ...reply, error: { code: err.code, message: err.message } })
+      else this.log.error({ err, kind: notice.kind }, 'ask from another node failed')
+    }
   }
 
   async close(): Promise<void> {
@@ -196,11 +283,19 @@ export class Cluster {
     }
     if (notice.from === this.id) return
     if (notice.t === 'msgs') {
-      if (notice.seqs && notice.rows) this.offer(notice.seqs, notice.rows)
+      if (notice.seqs && notice.rows) this.offer(notice.seqs, notice.rows, notice.recipients)
       else this.read()
     } else if (notice.t === 'fanout') this.delivery.fanoutHere(notice.accounts, notice.text, notice.except)
     else if (notice.t === 'kick') this.hooks.kick(notice.account, notice.tokenIds, notice.reason)
     else if (notice.t === 'teams') this.membership.drop?.(notice.teamId)
+    else if (notice.t === 'ask') void this.answerAsk(notice)
+    else if (notice.t === 'reply') {
+      if (notice.to !== this.id) return
+      const waiting = this.asking.get(notice.id)
+      if (notice.error) waiting?.reject(new ImError(notice.error.code, notice.error.message))
+      else waiting?.resolve(notice.body)
+    } else if (notice.t === 'conn' && notice.node === this.id)
+      this.delivery.sendToId(notice.account, notice.connId, notice.text)
   }
 
   /**
@@ -230,10 +325,10 @@ export class Cluster {
     for (;;) {
       let next = this.cursor + 1
       if (this.told.has(next)) {
-        const rows: MsgRow[] = []
-        for (let row; (row = this.told.get(next)) !== undefined; next++) {
+        const rows: { row: MsgRow; recipients?: readonly string[] }[] = []
+        for (let entry; (entry = this.told.get(next)) !== undefined; next++) {
           this.told.delete(next)
-          if (row) rows.push(row)
+          if (entry) rows.push(entry)
         }
         await this.deliverAll(rows)
         this.stream.cursor = Math.max(this.cursor, next - 1)
@@ -251,19 +346,20 @@ export class Cluster {
       }
       this.mustRead = false
       const rows = await this.stream.read(STREAM_PAGE)
-      await this.deliverAll(rows)
+      await this.deliverAll(rows.map((row) => ({ row })))
       if (rows.length === STREAM_PAGE) this.mustRead = true
       else if (!this.told.has(this.cursor + 1)) return
     }
   }
 
-  private async deliverAll(rows: MsgRow[]): Promise<void> {
-    for (const row of rows) {
+  /** Rows read back from the table lack the recipients their writer named: members then. */
+  private async deliverAll(rows: { row: MsgRow; recipients?: readonly string[] }[]): Promise<void> {
+    for (const { row, recipients } of rows) {
       const mine = this.pending.get(row.seq)
       this.pending.delete(row.seq)
       if (row.kind !== KIND_VOID)
         try {
-          await this.hooks.deliver(row, mine?.sender, mine?.recipients)
+          await this.hooks.deliver(row, mine?.sender, mine?.recipients ?? recipients)
         } catch (err) {
           this.log.error({ err, seq: row.seq }, 'delivery failed')
         }

@@ -150,19 +150,33 @@ export class Delivery {
     this.sendRaw(conn, eventFrame(ev, body))
   }
 
+  /** To one connection of an account by its id, when this node holds it; false when it does not. */
+  sendToId(account: string, connId: string, text: string): boolean {
+    for (const conn of this.byAccount.get(account) ?? [])
+      if (conn.id === connId) {
+        if (conn.held) conn.held.push(text)
+        else this.sendRaw(conn, text)
+        return true
+      }
+    return false
+  }
+
   /** To every device of every account, optionally except one connection (usually the sender's). */
   fanout<E extends EventName>(accounts: Iterable<string>, ev: E, body: EventBody<E>, except?: Conn): void {
     this.fanoutRaw(accounts, eventFrame(ev, body), except)
   }
 
   /** Told of every fan-out, so that the devices other IM nodes hold get it too. */
-  relay?: (accounts: string[], text: string, except?: Conn) => void
+  relay?: (accounts: string[], text: string, except?: string) => void
 
-  /** One encoding and one framing per call, whatever the number of members. */
-  fanoutRaw(accounts: Iterable<string>, text: string, except?: Conn): void {
+  /**
+   * One encoding and one framing per call, whatever the number of members. `except` is a
+   * connection, or the id of one (it may be held by another node).
+   */
+  fanoutRaw(accounts: Iterable<string>, text: string, except?: Conn | string): void {
     if (this.relay) {
       const list = [...accounts]
-      this.relay(list, text, except)
+      this.relay(list, text, typeof except === 'string' ? except : except?.id)
       accounts = list
     }
     this.fanoutHere(accounts, text, except)

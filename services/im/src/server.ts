@@ -125,6 +125,7 @@ export function build(options: BuildOptions): ImService {
       wss.close()
       await services.cluster?.close()
       await store.close()
+      services.files.close()
     },
   }
 }

@@ -103,6 +103,11 @@ export class FileStore {
     private readonly blobs: Blobs,
   ) {}
 
+  /** Lets go of the blob store's connections (an S3 client's keep-alive sockets). */
+  close(): void {
+    this.blobs.close()
+  }
+
   /** Stores an upload under a generated name; the request never names a path. */
   async save(owner: string, origName: string, data: Buffer, now: number) {
     const type = sniffType(data.subarray(0, 64))

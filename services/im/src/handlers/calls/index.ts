@@ -1,18 +1,40 @@
 import { randomUUID } from 'node:crypto'
-import { ErrorCode, type CallStatus, type CallType, type EventBody } from '@quorvel/protocol'
+import {
+  ErrorCode,
+  type CallStatus,
+  type CallType,
+  type EventBody,
+  type OpReq,
+  type OpRes,
+} from '@quorvel/protocol'
 import type { DomainModule, OpContext, Services } from '../../context'
-import type { Conn } from '../../delivery'
+import { eventFrame, type Conn } from '../../delivery'
 import { ImError, badParam, noRight, notFound } from '../../errors'
 import { writeCallRecord } from './record'
-import { CallRegistry, endStatus, type Call } from './registry'
+import { CallRegistry, endStatus, isLocal, type Call, type Party } from './registry'
 import { iceServersFor } from './turn'
 
 const registries = new WeakMap<Services, CallRegistry>()
 
 function registry(s: Services): CallRegistry {
   let reg = registries.get(s)
-  if (!reg) registries.set(s, (reg = new CallRegistry()))
+  if (!reg) {
+    registries.set(s, (reg = new CallRegistry()))
+    // The node that holds a call answers for it when a device on another node acts on it.
+    s.cluster?.answer('call', (body) => answerRemote(s, body as RemoteAsk))
+  }
   return reg
+}
+
+/** To one device of a call, wherever it is held. */
+function sendTo<E extends 'callAccepted' | 'callSignal'>(
+  s: Services,
+  party: Party,
+  ev: E,
+  body: EventBody<E>,
+): void {
+  if (isLocal(party)) s.delivery.send(party, ev, body)
+  else s.cluster?.toConn(party.node, party.account, party.id, eventFrame(ev, body))
 }
 
 /** Pongs seen per socket during a call; a socket three pings behind has dropped. */
@@ -46,23 +68,24 @@ function endCall(s: Services, call: Call, status: CallStatus, by?: string): void
   )
 }
 
-/** The live call `callId` of which the caller is a party, or a refusal. */
-function partyCall(ctx: OpContext, callId: string): Call {
-  const call = registry(ctx.services).get(callId)
+/** The live call `callId` of which the account is a party, or a refusal. */
+function partyCall(s: Services, account: string, callId: string): Call {
+  const call = registry(s).get(callId)
   if (!call) throw new ImError(ErrorCode.CALL_GONE, 'the call has ended')
-  if (ctx.account !== call.caller && ctx.account !== call.callee) throw noRight('not a party to this call')
+  if (account !== call.caller && account !== call.callee) throw noRight('not a party to this call')
   return call
 }
 
 /** Only the inviting device and the accepting device signal; the callee's other devices may only decline. */
-function isEngaged(call: Call, conn: Conn): boolean {
-  return conn === call.callerConn || conn === call.calleeConn
+function isEngaged(call: Call, party: Party): boolean {
+  return party === call.callerConn || party.id === call.calleeConn?.id
 }
 
 /** Pings both sockets of an answered call, so a silent drop ends it within a few pings. */
 function watch(s: Services, call: Call): void {
   const pingMs = s.config.calls.pingMs
-  const conns = [call.callerConn, call.calleeConn!]
+  // A device on another node is watched there: its node tells when it leaves.
+  const conns = [call.callerConn, call.calleeConn!].filter(isLocal)
   const start = Date.now()
   const listeners = conns.map((conn) => {
     const onPong = () => lastPong.set(conn, Date.now())
@@ -127,62 +150,115 @@ async function invite(ctx: OpContext, to: string, type: CallType) {
   return answer
 }
 
+/** What a device does to a call once it rings or runs; `party` is the acting device. */
+type CallOps = {
+  [Op in 'callAccept' | 'callDecline' | 'callCancel' | 'callHangup' | 'callSignal']: (
+    s: Services,
+    party: Party,
+    account: string,
+    body: OpReq<Op>,
+  ) => OpRes<Op>
+}
+
+const ops: CallOps = {
+  callAccept: (s, party, account, { callId, type }) => {
+    const call = partyCall(s, account, callId)
+    if (account !== call.callee) throw noRight('only the callee accepts a call')
+    if (call.acceptedAt !== null) throw new ImError(ErrorCode.CALL_GONE, 'answered on another device')
+    call.acceptedAt = s.now()
+    call.calleeConn = party
+    if (call.ringTimer) clearTimeout(call.ringTimer)
+    call.ringTimer = null
+    if (type === 1) call.type = 1
+    s.delivery.send(call.callerConn, 'callAccepted', { callId, type: call.type })
+    s.delivery.fanoutRaw([account], eventFrame('callTaken', { callId }), isLocal(party) ? party : party.id)
+    watch(s, call)
+    return { type: call.type, iceServers: iceServersFor(s.config.calls, account, s.now()) }
+  },
+
+  callDecline: (s, _party, account, { callId }) => {
+    const call = partyCall(s, account, callId)
+    if (account !== call.callee || call.acceptedAt !== null)
+      throw noRight('only the callee declines a ringing call')
+    endCall(s, call, 3, account)
+    return {}
+  },
+
+  callCancel: (s, party, account, { callId }) => {
+    const call = partyCall(s, account, callId)
+    if (party !== call.callerConn) throw noRight('only the caller cancels a call')
+    // A cancel that crosses the answer ends the call that has begun.
+    endCall(s, call, endStatus(call, account), account)
+    return {}
+  },
+
+  callHangup: (s, party, account, { callId }) => {
+    const call = partyCall(s, account, callId)
+    if (call.acceptedAt !== null && !isEngaged(call, party)) throw noRight('this device is not in the call')
+    endCall(s, call, endStatus(call, account), account)
+    return {}
+  },
+
+  callSignal: (s, party, account, { callId, kind, sdp, candidate, media }) => {
+    const call = partyCall(s, account, callId)
+    if (call.calleeConn === null || !isEngaged(call, party)) throw noRight('this device is not in the call')
+    if ((kind === 'offer' || kind === 'answer') && !sdp) throw badParam(`an ${kind} needs its sdp`)
+    if (kind === 'candidate' && !candidate) throw badParam('a candidate signal needs its candidate')
+    if (kind === 'media' && media?.video === false) call.type = 1
+    const peer = party === call.callerConn ? call.calleeConn : call.callerConn
+    sendTo(s, peer, 'callSignal', { callId, from: account, kind, sdp, candidate, media })
+    return {}
+  },
+}
+
+/** An operation on a call held by another node, or the leaving of a device that took one. */
+interface RemoteAsk {
+  op: keyof CallOps | 'left'
+  callId: string
+  body: unknown
+  from: { node: string; id: string; account: string }
+}
+
+/** Accepted calls of this node's devices that another node holds: their leaving is told there. */
+const acceptedElsewhere = new WeakMap<Conn, Set<string>>()
+
+/** Here when this node holds the call, else on the node that does (several nodes). */
+async function callOp<Op extends keyof CallOps>(
+  ctx: OpContext,
+  op: Op,
+  body: OpReq<Op> & { callId: string },
+): Promise<OpRes<Op>> {
+  const s = ctx.services
+  if (!s.cluster || registry(s).get(body.callId)) return ops[op](s, ctx.conn, ctx.account, body as never)
+  const from = { node: s.cluster.id, id: ctx.conn.id, account: ctx.account }
+  const answer = await s.cluster.ask('call', { op, callId: body.callId, body, from } satisfies RemoteAsk)
+  if (answer === undefined) throw new ImError(ErrorCode.CALL_GONE, 'the call has ended')
+  if (op === 'callAccept') {
+    const mine = acceptedElsewhere.get(ctx.conn) ?? new Set()
+    acceptedElsewhere.set(ctx.conn, mine.add(body.callId))
+  }
+  return answer as OpRes<Op>
+}
+
+function answerRemote(s: Services, ask: RemoteAsk): Promise<unknown> {
+  const call = registry(s).get(ask.callId)
+  if (!call) return Promise.resolve(undefined)
+  const party = { node: ask.from.node, id: ask.from.id, account: ask.from.account }
+  if (ask.op === 'left') {
+    if (call.calleeConn?.id === party.id) endCall(s, call, 1)
+    return Promise.resolve({})
+  }
+  return Promise.resolve(ops[ask.op](s, party, party.account, ask.body as never))
+}
+
 export const calls: DomainModule = {
   handlers: {
     callInvite: (ctx, { to, type }) => invite(ctx, to, type),
-
-    callAccept: (ctx, { callId, type }) => {
-      const s = ctx.services
-      const call = partyCall(ctx, callId)
-      if (ctx.account !== call.callee) throw noRight('only the callee accepts a call')
-      if (call.acceptedAt !== null) throw new ImError(ErrorCode.CALL_GONE, 'answered on another device')
-      call.acceptedAt = s.now()
-      call.calleeConn = ctx.conn
-      if (call.ringTimer) clearTimeout(call.ringTimer)
-      call.ringTimer = null
-      if (type === 1) call.type = 1
-      s.delivery.send(call.callerConn, 'callAccepted', { callId, type: call.type })
-      s.delivery.toOtherDevices(ctx.conn, 'callTaken', { callId })
-      watch(s, call)
-      return { type: call.type, iceServers: iceServersFor(s.config.calls, ctx.account, s.now()) }
-    },
-
-    callDecline: (ctx, { callId }) => {
-      const call = partyCall(ctx, callId)
-      if (ctx.account !== call.callee || call.acceptedAt !== null)
-        throw noRight('only the callee declines a ringing call')
-      endCall(ctx.services, call, 3, ctx.account)
-      return {}
-    },
-
-    callCancel: (ctx, { callId }) => {
-      const call = partyCall(ctx, callId)
-      if (ctx.conn !== call.callerConn) throw noRight('only the caller cancels a call')
-      // A cancel that crosses the answer ends the call that has begun.
-      endCall(ctx.services, call, endStatus(call, ctx.account), ctx.account)
-      return {}
-    },
-
-    callHangup: (ctx, { callId }) => {
-      const call = partyCall(ctx, callId)
-      if (call.acceptedAt !== null && !isEngaged(call, ctx.conn))
-        throw noRight('this device is not in the call')
-      endCall(ctx.services, call, endStatus(call, ctx.account), ctx.account)
-      return {}
-    },
-
-    callSignal: (ctx, { callId, kind, sdp, candidate, media }) => {
-      const s = ctx.services
-      const call = partyCall(ctx, callId)
-      if (call.calleeConn === null || !isEngaged(call, ctx.conn))
-        throw noRight('this device is not in the call')
-      if ((kind === 'offer' || kind === 'answer') && !sdp) throw badParam(`an ${kind} needs its sdp`)
-      if (kind === 'candidate' && !candidate) throw badParam('a candidate signal needs its candidate')
-      if (kind === 'media' && media?.video === false) call.type = 1
-      const peer = ctx.conn === call.callerConn ? call.calleeConn : call.callerConn
-      s.delivery.send(peer, 'callSignal', { callId, from: ctx.account, kind, sdp, candidate, media })
-      return {}
-    },
+    callAccept: (ctx, body) => callOp(ctx, 'callAccept', body),
+    callDecline: (ctx, body) => callOp(ctx, 'callDecline', body),
+    callCancel: (ctx, body) => callOp(ctx, 'callCancel', body),
+    callHangup: (ctx, body) => callOp(ctx, 'callHangup', body),
+    callSignal: (ctx, body) => callOp(ctx, 'callSignal', body),
   },
 
   /** A device that signs in while its account is being called rings too. */
@@ -194,6 +270,11 @@ export const calls: DomainModule = {
 
   /** A device that leaves ends the call it is in; before the answer the caller's leaving cancels it. */
   onSignOut: (ctx) => {
+    const s = ctx.services
+    const from = { node: s.cluster?.id ?? '', id: ctx.conn.id, account: ctx.account }
+    // Told, not waited for: a call already ended there has nobody to answer.
+    for (const callId of acceptedElsewhere.get(ctx.conn) ?? [])
+      void s.cluster?.ask('call', { op: 'left', callId, body: {}, from } satisfies RemoteAsk)
     for (const call of registry(ctx.services).ofConn(ctx.conn))
       endCall(
         ctx.services,

@@ -1,7 +1,26 @@
 import type { CallStatus, CallType } from '@quorvel/protocol'
 import type { Conn } from '../../delivery'
 
-/** One call from its invitation to its end. Calls live in the memory of the node that took the invitation. */
+/** A device another IM node holds, as the node holding a call knows it. */
+export interface RemoteConn {
+  /** The id of the node that holds the socket. */
+  node: string
+  id: string
+  account: string
+}
+
+/** A device taking part in a call: a socket here, or one another node holds. */
+export type Party = Conn | RemoteConn
+
+export function isLocal(party: Party): party is Conn {
+  return 'ws' in party
+}
+
+/**
+ * One call from its invitation to its end. Calls live in the memory of the node that took the
+ * invitation (the caller's); the callee's devices may sit on other nodes, whose operations on
+ * the call are answered here (calls/index.ts).
+ */
 export interface Call {
   id: string
   caller: string
@@ -11,7 +30,7 @@ export interface Call {
   /** The caller's device that invited; only it signals for the caller. */
   callerConn: Conn
   /** The callee's device that accepted; null while ringing. */
-  calleeConn: Conn | null
+  calleeConn: Party | null
   invitedAt: number
   acceptedAt: number | null
   ringTimer: ReturnType<typeof setTimeout> | null
@@ -49,7 +68,7 @@ export class CallRegistry {
   /** Calls a connection takes part in (as the inviting or the accepting device). */
   ofConn(conn: Conn): Call[] {
     const call = conn.account ? this.byAccount.get(conn.account) : undefined
-    return call && (call.callerConn === conn || call.calleeConn === conn) ? [call] : []
+    return call && (call.callerConn === conn || call.calleeConn?.id === conn.id) ? [call] : []
   }
 }
 
