@@ -218,7 +218,7 @@ describe('messages between two accounts', () => {
       // After an anchor: the messages that follow it, the oldest page first, still newest first.
       const after = (anchor: MsgRecord) =>
         carol
-          .call('getHistoryMsgs', { scene: 'p2p', to: 'dave', afterMsgId: anchor.idServer, limit: 3 })
+          .getHistoryPage({ scene: 'p2p', to: 'dave', afterMsgId: anchor.idServer, limit: 3 })
           .then((page) => page.msgs.map((m) => m.body))
       expect(await after(sent[1])).toEqual(['m4', 'm3', 'm2'])
       expect(await after(sent[4])).toEqual(['m6', 'm5'])
@@ -230,11 +230,7 @@ describe('messages between two accounts', () => {
       expect(seen.map((m) => [m.body, m.flow])[0]).toEqual(['m6', 'in'])
       // A recall after the anchor comes with the page, so the view around it shows its line.
       await carol.recallMsg({ msg: sent[5] })
-      const page = await carol.call('getHistoryMsgs', {
-        scene: 'p2p',
-        to: 'dave',
-        afterMsgId: sent[4].idServer,
-      })
+      const page = await carol.getHistoryPage({ scene: 'p2p', to: 'dave', afterMsgId: sent[4].idServer })
       expect(page.msgs.map((m) => m.body)).toEqual(['m6'])
       expect(page.recalls.map((r) => r.recallMessageInfo.idClient)).toEqual([sent[5].idClient])
     } finally {

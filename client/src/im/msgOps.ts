@@ -17,6 +17,8 @@ export interface HistoryQuery {
   to: string
   endTime?: number
   lastMsgId?: string
+  /** The page after this message instead: the next newer ones, still newest first. */
+  afterMsgId?: string
   limit?: number
 }
 
@@ -38,6 +40,7 @@ async function historyPage(
     to: o.to,
     ...(o.endTime !== undefined ? { endTime: o.endTime } : {}),
     ...(o.lastMsgId ? { lastMsgId: String(o.lastMsgId) } : {}),
+    ...(o.afterMsgId ? { afterMsgId: String(o.afterMsgId) } : {}),
     // Larger pages than the service serves are cut to its largest, not refused.
     ...(o.limit !== undefined
       ? { limit: Math.max(1, Math.min(MAX_HISTORY_LIMIT, Math.floor(o.limit))) }

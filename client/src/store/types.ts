@@ -205,6 +205,19 @@ export interface SendMsgOptions extends SendCallbacks {
   [field: string]: unknown
 }
 
+/** A found message: the message, its Session id, and the matched spans (UTF-16 offsets in `field`). */
+export interface SearchHit {
+  msg: IMMessage
+  sessionId: string
+  spans: { field: 'body' | 'name'; start: number; end: number }[]
+}
+
+/** A page of found messages; `cursor` asks for the next and is absent after the last. */
+export interface SearchPage {
+  hits: SearchHit[]
+  cursor?: string
+}
+
 /** A handler of an IM SDK event. */
 // Event payloads differ per event; each sub-store's handler declares the payload it expects.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -234,6 +247,7 @@ export interface KitOperations {
   sendMsgReceipt(options: any): Promise<unknown>
   sendTeamMsgReceipt(options: any): Promise<unknown>
   getTeamMsgReads(options: any): Promise<TeamMsgRead[]>
+  searchMsgs(options: any): Promise<SearchPage>
 
   resetSessionUnreadCount(options: any): Promise<unknown>
   deleteSession(options: any): Promise<unknown>

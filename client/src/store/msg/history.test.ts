@@ -42,6 +42,40 @@ describe('MsgStore history', () => {
     expect(root.msgStore.getMsg()).toEqual([])
   })
 
+  it('stores a message and the pages on both sides of it, asked together', async () => {
+    const { kit, root } = await makeSignedInStore()
+    await root.uiStore.selectSession('p2p-alice')
+    const at = (time: number) => makeMsg({ sessionId: 'p2p-alice', time })
+    const anchor = { ...at(50), idServer: '500' }
+    const older = [at(49), at(48)]
+    const newer = [at(52), at(51)]
+    kit.resolve('getMsgsByIdServer', [anchor])
+    kit.answer('getHistoryPage', (q: { afterMsgId?: string }) => ({
+      msgs: q.afterMsgId ? newer : older,
+      recalls: [],
+    }))
+    const around = await root.msgStore.getHistoryAroundActive({
+      sessionId: 'p2p-alice',
+      anchor: { scene: 'p2p', from: 'alice', to: 'me', idServer: '500', time: 50 },
+      limit: 15,
+    })
+    expect(around).toEqual({ anchor, older, newer })
+    expect(kit.callsOf('getHistoryPage')).toEqual([
+      { scene: 'p2p', to: 'alice', endTime: 50, lastMsgId: '500', limit: 15 },
+      { scene: 'p2p', to: 'alice', afterMsgId: '500', limit: 15 },
+    ])
+    expect(root.msgStore.getMsg('p2p-alice').map((m) => m.time)).toEqual([48, 49, 50, 51, 52])
+
+    // A message gone since it was found: the pages around its place still come.
+    kit.resolve('getMsgsByIdServer', [])
+    const gone = await root.msgStore.getHistoryAroundActive({
+      sessionId: 'p2p-alice',
+      anchor: { scene: 'p2p', from: 'alice', to: 'me', idServer: '600', time: 60 },
+    })
+    expect(gone.anchor).toBeNull()
+    expect(gone.newer).toBe(newer)
+  })
+
   it('asks for messages by server id as text with the canonical scene, storing nothing', async () => {
     const { kit, root } = await makeSignedInStore()
     kit.resolve('getMsgsByIdServer', [makeMsg()])

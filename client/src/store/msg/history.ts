@@ -12,7 +12,16 @@ export interface HistoryParams {
   sessionId: string
   endTime: number
   lastMsgId?: string
+  /** The page after this message instead (newer ones); `endTime` and `lastMsgId` are then unused. */
+  afterMsgId?: string
   limit?: number
+}
+
+/** The message a view opens at, and the older and newer pages around it. */
+export interface HistoryAround {
+  anchor: IMMessage | null
+  older: IMMessage[]
+  newer: IMMessage[]
 }
 
 /** Request of one message by server id. */
@@ -35,16 +44,18 @@ export class MsgHistory {
 
   async page(params: HistoryParams): Promise<IMMessage[]> {
     logger.log('getHistoryMsgActive', params)
-    const { sessionId, endTime, lastMsgId, limit = DEFAULT_HISTORY_LIMIT } = params
+    const { sessionId, endTime, lastMsgId, afterMsgId, limit = DEFAULT_HISTORY_LIMIT } = params
     try {
       const { scene, to } = parseSessionId(sessionId)
-      const query: { scene: string; to: string; endTime: number; limit: number; lastMsgId?: string } = {
-        scene,
-        to,
-        endTime,
-        limit,
-      }
-      if (lastMsgId) query.lastMsgId = lastMsgId
+      const query: {
+        scene: string
+        to: string
+        limit: number
+        endTime?: number
+        lastMsgId?: string
+        afterMsgId?: string
+      } = afterMsgId ? { scene, to, limit, afterMsgId } : { scene, to, endTime, limit }
+      if (lastMsgId && !afterMsgId) query.lastMsgId = lastMsgId
       const { msgs, recalls } = await this.ctx.kitClient.getHistoryPage(query)
       // Oldest first, as they arrive live: messages of the same millisecond keep their order.
       this.ctx.lists.add(sessionId, [...msgs].reverse())
@@ -60,6 +71,35 @@ export class MsgHistory {
       return msgs
     } catch (error) {
       logger.error('getHistoryMsgActive failed: ', params, error)
+      throw error
+    }
+  }
+
+  /**
+   * The message of `anchor` and a page each side of it, all stored: the view of a chat opened at a
+   * search hit. The three requests go out together. A message no longer there (recalled, deleted)
+   * leaves `anchor` null; the pages still come.
+   */
+  async around(params: {
+    sessionId: string
+    anchor: MsgByIdServerRequest
+    limit?: number
+  }): Promise<HistoryAround> {
+    logger.log('getHistoryAroundActive', params)
+    const { sessionId, anchor, limit } = params
+    try {
+      const idServer = String(anchor.idServer)
+      const [found, older, newer] = await Promise.all([
+        this.byIdServer({ reqMsgs: [anchor] }),
+        this.page({ sessionId, endTime: anchor.time, lastMsgId: idServer, limit }),
+        this.page({ sessionId, endTime: anchor.time, afterMsgId: idServer, limit }),
+      ])
+      const hit = found.find((msg) => String(msg.idServer) === idServer) ?? null
+      if (hit) this.ctx.lists.add(sessionId, [hit])
+      logger.log('getHistoryAroundActive success', params, older.length, newer.length)
+      return { anchor: hit, older, newer }
+    } catch (error) {
+      logger.error('getHistoryAroundActive failed: ', params, error)
       throw error
     }
   }

@@ -7,13 +7,14 @@ import type {
   LocalOptions,
   PushInfo,
   RecallRecord,
+  SearchPage,
   StoreKitClient,
   TeamMsgRead,
   TeamMsgReceipt,
 } from '../types'
 import { listen } from '../utils'
 import type { MsgContext } from './context'
-import { MsgHistory, type HistoryParams, type MsgByIdServerRequest } from './history'
+import { MsgHistory, type HistoryAround, type HistoryParams, type MsgByIdServerRequest } from './history'
 import { MsgLists } from './lists'
 import { MsgOutbox } from './outbox'
 import { MsgReceipts } from './receipts'
@@ -28,9 +29,11 @@ import {
   type SendTextParams,
 } from './send'
 import { RecallTimers } from './timers'
+import { searchMsgs, type SearchMsgsParams } from './search'
 
-export type { HistoryParams, MsgByIdServerRequest } from './history'
+export type { HistoryAround, HistoryParams, MsgByIdServerRequest } from './history'
 export type { BeRecallParams } from './recall'
+export type { SearchMsgsParams } from './search'
 export type { SendCustomParams, SendFileParams, SendMediaParams, SendTextParams } from './send'
 
 /**
@@ -220,6 +223,20 @@ export class MsgStore {
   /** Fetches and stores a page of history before `endTime` (and `lastMsgId`). */
   getHistoryMsgActive(params: HistoryParams): Promise<IMMessage[]> {
     return this.history.page(params)
+  }
+
+  /** Fetches and stores a message and a history page each side of it (a chat opened at that message). */
+  getHistoryAroundActive(params: {
+    sessionId: string
+    anchor: MsgByIdServerRequest
+    limit?: number
+  }): Promise<HistoryAround> {
+    return this.history.around(params)
+  }
+
+  /** One page of the service's message search, newest first; stores nothing. */
+  searchMsgsActive(params: SearchMsgsParams): Promise<SearchPage> {
+    return searchMsgs(this.kitClient, params)
   }
 
   /** Fetches single messages by server id (replied messages); stores nothing. */

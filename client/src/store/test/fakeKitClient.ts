@@ -28,6 +28,7 @@ export const KIT_OPERATIONS = [
   'getHistoryMsgs',
   'getHistoryPage',
   'getMsgsByIdServer',
+  'searchMsgs',
   'sendMsgReceipt',
   'sendTeamMsgReceipt',
   'getTeamMsgReads',
@@ -258,6 +259,8 @@ export class FakeKitClient implements StoreKitClient {
         return ({ msgs }: { msgs: IMMessage[] }) => msgs
       case 'getHistoryPage':
         return () => ({ msgs: [], recalls: [] })
+      case 'searchMsgs':
+        return () => ({ hits: [] })
       case 'getHistoryMsgs':
       case 'getMsgsByIdServer':
       case 'getTeamMsgReads':
