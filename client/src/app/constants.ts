@@ -101,6 +101,8 @@ export type UiEventMap = {
 
 /** Messages per history page asked for by the chat screen; a shorter page ends paging. */
 export const HISTORY_LIMIT = 15
+/** Query key of the chat route under which the message to open the chat at travels. */
+export const CHAT_ANCHOR_QUERY = 'anchor'
 
 /** Prefix of a message element's id in the message list; the id ends in the message's `idClient`. */
 export const MSG_ID_FLAG = 'message-item-'

@@ -8,7 +8,7 @@ export {
   navigator,
   type NavigateOptions,
 } from './app'
-export { onLoad, onShow, onHide, onUnload } from './page'
+export { onLoad, onShow, onHide, onUnload, usePageQuery } from './page'
 export { setTabBarBadge, removeTabBarBadge, showTabBarRedDot, hideTabBarRedDot, tabBadges } from './tabBar'
 export {
   showToast,

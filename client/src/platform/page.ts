@@ -30,6 +30,14 @@ export function onLoad(fn: (query: Query) => void): void {
   onBeforeMount(() => fn(entry?.query ?? {}))
 }
 
+/**
+ * The route's query of the page being set up (values URI-decoded), for a page that must know it
+ * before `onLoad`, while its first reactions start.
+ */
+export function usePageQuery(): Query {
+  return currentEntry('usePageQuery')?.query ?? {}
+}
+
 /** Runs each time the page becomes the visible one (also the first time). */
 export function onShow(fn: () => void): void {
   register(currentEntry('onShow')?.hooks.show, fn)
