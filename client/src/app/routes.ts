@@ -70,6 +70,8 @@ export const ROUTES: readonly string[] = [
   '/pages/user-card/my/dynamic-list',
   '/pages/user-card/my/dynamic-detail',
   '/pages/user-card/my/more',
+  '/pages/Search/index',
+  '/pages/Search/chat-history',
 ]
 
 export function isTabRoute(path: string): boolean {
