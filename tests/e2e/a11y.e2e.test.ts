@@ -210,6 +210,13 @@ describe('accessibility', () => {
     await list.locator('.conv-item-action--delete:visible').waitFor()
     await check(bob, 'conversation list, row actions')
     await bob.keyboard.press('Escape')
+    await list.locator('.search-bar-field').click()
+    const search = bob.locator(visible('/pages/Search/index'))
+    await search.getByRole('searchbox').fill('在')
+    await search.locator('[data-section="msgs"] .hit-row').waitFor()
+    await check(bob, 'search, results')
+    await bob.goBack()
+    await list.waitFor()
 
     await list.locator(`[data-session="p2p-${ALICE}"]`).click()
     const chat = bob.locator(visible(CHAT))
