@@ -45,6 +45,7 @@ export class CacheStore {
         for (const user of Array.isArray(users) ? users : [])
           if (user?.account) this.users.delete(user.account)
       },
+      syncMyNameCard: (card: { account?: string }) => card?.account && this.users.delete(card.account),
       msg: (msg: IMMessage) => this.msgs.get(msg?.sessionId)?.delete(msg.idClient),
       syncdone: () => this._onSyncdone(),
     })

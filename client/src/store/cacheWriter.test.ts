@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CACHE_WRITE_DELAY_MS, CacheWriter } from './cacheWriter'
 import { makeMsg, makeRootStore, settle } from './test/fixtures'
 import { MemoryCache } from './test/memoryCache'
-import { baseState, freshSync, p2p } from './test/syncState'
+import { baseState, freshSync, p2p, replay } from './test/syncState'
 
 describe('CacheWriter', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -29,22 +29,25 @@ describe('CacheWriter', () => {
     expect(cache.tables.get('sessions')?.has('team-t2')).toBe(false)
   })
 
-  it('writes nothing again of what it drew, and deletes what the store no longer has', async () => {
-    const { root: before } = await freshSync(baseState())
+  it('writes nothing again of what it drew or the sync brought unchanged, and deletes what the store no longer has', async () => {
+    const state = baseState()
+    const { root: before } = await freshSync(state)
     const cache = new MemoryCache()
     await new CacheWriter(before, cache).close()
     const rows = await cache.load()
     // A row the store does not take (an empty page) is stale.
     rows.msgs = [['p2p-gone', []]]
-    const { root } = makeRootStore()
+    const { kit, root } = makeRootStore()
     root.cacheStore.hydrate(rows)
     await settle()
     const writer = new CacheWriter(root, cache, { loaded: rows })
     await writer.flush()
-    // The own card and the two lists are copied as they go in; every other row is left alone.
-    expect(cache.writtenKeys()[1]!.sort()).toEqual(
-      ['own/me', 'relations/blacklist', 'relations/mutes', 'msgs/p2p-gone'].sort(),
-    )
+    expect(cache.writtenKeys()).toHaveLength(2)
+    expect(cache.writtenKeys()[1]).toEqual(['msgs/p2p-gone'])
+    // The sync replaces every record with an equal one: nothing to write.
+    await replay(kit, root, state)
+    await writer.flush()
+    expect(cache.writtenKeys()).toHaveLength(2)
   })
 
   it('keeps a failed write for the next one, and keeps no timers or local fields', async () => {

@@ -44,21 +44,23 @@ function newestPage(list: readonly IMMessage[]): IMMessage[] {
   return page.reverse()
 }
 
-// The backend copies values by structured clone, which refuses functions, timers and proxies that
-// a record may carry; JSON keeps exactly the data.
-const plain = (value: unknown): unknown => JSON.parse(JSON.stringify(value)) as unknown
-
 /**
  * Keeps the device cache in step with the store: it watches the cached parts of the store, and a
  * while after they change writes only the rows whose records were replaced (records are replaced
- * whole, so a changed record is a different object) in one batch. One write is under way at a
- * time; a failed write is tried again with the next change.
+ * whole, so a changed record is a different object, and one equal to what is stored is skipped) in
+ * one batch. Values go as JSON copies: the backend's structured clone refuses the functions, timers
+ * and proxies a record may carry. One write is under way at a time; a failed write is tried again
+ * with the next change.
  */
 export class CacheWriter {
   private readonly root: RootStore
   private readonly backend: CacheBackend
   private readonly delayMs: number
   private written: Map<CacheTable, Source>
+  /** The JSON text of each row as last written by this writer. */
+  private readonly texts = new Map<CacheTable, Map<string, string>>()
+  /** Rows of the backend not written by this writer since: their text is their value's. */
+  private readonly loadedKeys = new Map<CacheTable, Set<string>>()
   private current = new Map<CacheTable, Source>()
   private readonly runner: ReactiveEffectRunner
   private timer: ReturnType<typeof setTimeout> | undefined
@@ -72,6 +74,8 @@ export class CacheWriter {
     this.written = new Map(
       CACHE_TABLES.map((table) => [table, new Map<string, unknown>(options.loaded?.[table] ?? [])]),
     )
+    for (const table of CACHE_TABLES)
+      this.loadedKeys.set(table, new Set((options.loaded?.[table] ?? []).map(([key]) => key)))
     this.runner = effect(() => this.read(), { scheduler: () => this.schedule() })
     // Whatever the store holds beyond the rows (or no longer holds) goes in the first write.
     this.schedule()
@@ -114,9 +118,20 @@ export class CacheWriter {
     }, this.delayMs)
   }
 
-  /** The rows that differ between what was written and the store now. */
-  private changes(): CacheChange[] {
+  /** The text of a row as stored: known from a write, or read off a row of the backend. */
+  private storedText(table: CacheTable, key: string, loaded: unknown): string | undefined {
+    const known = this.texts.get(table)?.get(key)
+    if (known !== undefined) return known
+    return this.loadedKeys.get(table)?.has(key) && loaded !== undefined ? JSON.stringify(loaded) : undefined
+  }
+
+  /**
+   * The rows that differ between what was written and the store now, with their texts. A record
+   * replaced by an equal one (a sync bringing what the cache held) is not written again.
+   */
+  private changes(): { changes: CacheChange[]; texts: Array<[CacheTable, string, string | undefined]> } {
     const changes: CacheChange[] = []
+    const texts: Array<[CacheTable, string, string | undefined]> = []
     for (const table of CACHE_TABLES) {
       const before = this.written.get(table) ?? new Map()
       const now = this.current.get(table) ?? new Map()
@@ -129,11 +144,18 @@ export class CacheWriter {
             : table === 'outbox'
               ? cachedMsg(record as IMMessage)
               : record
-        changes.push({ table, key, value: plain(value) })
+        const text = JSON.stringify(value)
+        if (text === this.storedText(table, key, old)) continue
+        changes.push({ table, key, value: JSON.parse(text) as unknown })
+        texts.push([table, key, text])
       }
-      for (const key of before.keys()) if (!now.has(key)) changes.push({ table, key })
+      for (const key of before.keys()) {
+        if (now.has(key)) continue
+        changes.push({ table, key })
+        texts.push([table, key, undefined])
+      }
     }
-    return changes
+    return { changes, texts }
   }
 
   /** Writes what changed since the last write; resolves when it is stored (or has failed). */
@@ -146,11 +168,21 @@ export class CacheWriter {
     const run = previous.then(async () => {
       if (!this.closed) this.runner()
       const target = this.current
-      const changes = this.changes()
-      if (!changes.length) return
+      const { changes, texts } = this.changes()
+      if (!changes.length) {
+        this.written = target
+        return
+      }
       try {
         await this.backend.apply(changes)
         this.written = target
+        for (const [table, key, text] of texts) {
+          let known = this.texts.get(table)
+          if (!known) this.texts.set(table, (known = new Map()))
+          if (text === undefined) known.delete(key)
+          else known.set(key, text)
+          this.loadedKeys.get(table)?.delete(key)
+        }
       } catch (error) {
         logger.warn('device cache not written: ', error)
       }
