@@ -83,7 +83,7 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
       return admin<{ token: string; tokenId: string }>(nodes[1], '/admin/tokens', { account: name })
     }
     /** A device signed in through `via` (a node's address, or the gateway's /im). */
-    const device = async (name: string, token: string, via: string) => {
+    const device = async (name: string, token: string, via: string, before?: (kit: KitClient) => void) => {
       const kit = new KitClient(
         {
           appkey: APP_KEY,
@@ -98,6 +98,7 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
         'test',
       )
       kits.push(kit)
+      before?.(kit)
       const synced = new Promise<void>((resolve) => kit.on('syncdone', () => resolve()))
       await kit.connect()
       await synced
@@ -239,8 +240,26 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
       })
       const first = await device('dan', t.token, nodes[0].url)
       const logins = record(first, 'multiPortLogin')
-      const other = await device('dan', second.token, nodes[1].url)
+      let listed: ReturnType<typeof record<'multiPortLogin'>> = []
+      const other = await device(
+        'dan',
+        second.token,
+        nodes[1].url,
+        (kit) => (listed = record(kit, 'multiPortLogin')),
+      )
       await waitFor(() => logins.some((list) => list.some((d) => d.online)), 'sign-in news on the other node')
+      // The new device learns of the one on the other node too.
+      await waitFor(
+        () => listed.some((list) => list.some((d) => d.online && d.deviceId === first.deviceId)),
+        'the device list across nodes',
+      )
+      // Presence asked on a third node sees dan's devices on the other two.
+      const eve = await account('eve')
+      const watcher = await device('eve', eve.token, nodes[2].url)
+      const states = record(watcher, 'pushEvents')
+      await watcher.subscribeEvent({ type: 1, accounts: ['dan'], sync: true })
+      await waitFor(() => states.length === 1, 'the presence state')
+      expect(states[0][0]).toMatchObject({ account: 'dan', value: 1 })
       const kicked = record(other, 'kicked')
       // Revoked through the third node: the device on the second one goes, the first stays.
       await admin(nodes[2], '/admin/tokens/revoke', { account: 'dan', tokenId: second.tokenId })

@@ -47,6 +47,19 @@ type Notice =
     }
   | { t: 'conn'; from: string; node: string; account: string; connId: string; text: string }
 
+/** How long a node counts as alive after its last beat: devices of a node gone quiet are not listed. */
+const NODE_TTL_MS = 10_000
+const BEAT_MS = 3_000
+
+/** A signed-in device as the other nodes list it. */
+export interface DeviceEntry {
+  account: string
+  deviceId: string
+  connectionId: string
+  platform: string
+  loginTime: number
+}
+
 /** How long an ask waits for the node that owns its matter. */
 export const ASK_TIMEOUT_MS = 5000
 
@@ -101,6 +114,8 @@ export class Cluster {
     { resolve: (body: unknown) => void; reject: (err: unknown) => void }
   >()
   private readonly answerers = new Map<string, AskHandler>()
+  private beat: NodeJS.Timeout | null = null
+  private readonly prefix: string
 
   private constructor(
     redisUrl: string,
@@ -115,6 +130,7 @@ export class Cluster {
     this.pub = new Redis(redisUrl, { ...options, enableOfflineQueue: false })
     this.sub = new Redis(redisUrl, options)
     this.channel = `${prefix}im`
+    this.prefix = prefix
     this.stream = new MsgStream(msgs, 0)
     for (const r of [this.pub, this.sub]) r.on('error', (err) => this.log.debug({ err }, 'redis trouble'))
   }
@@ -168,6 +184,9 @@ export class Cluster {
     }
     c.timer = setInterval(() => c.read(), STREAM_POLL_MS)
     c.timer.unref()
+    c.alive()
+    c.beat = setInterval(() => c.alive(), BEAT_MS)
+    c.beat.unref()
     return c
   }
 
@@ -259,8 +278,59 @@ export class Cluster {
     }
   }
 
+  /**
+   * Lists a device signed in here for the other nodes (the device list at sign-in, the online
+   * state of presence). Best effort: while Redis is away the lists cover this node only.
+   */
+  signedIn(device: DeviceEntry): void {
+    this.pub
+      .hset(this.onlineKey(device.account), device.connectionId, JSON.stringify({ node: this.id, device }))
+      .catch(() => {})
+  }
+
+  signedOut(account: string, connectionId: string): void {
+    this.pub.hdel(this.onlineKey(account), connectionId).catch(() => {})
+  }
+
+  /** Devices of the accounts signed in on other nodes that are alive. */
+  async devicesElsewhere(accounts: readonly string[]): Promise<DeviceEntry[]> {
+    if (!accounts.length || this.pub.status !== 'ready') return []
+    try {
+      const lists = await Promise.all(accounts.map((a) => this.pub.hgetall(this.onlineKey(a))))
+      const entries = lists
+        .flatMap((list) => Object.values(list))
+        .map((text) => JSON.parse(text) as { node: string; device: DeviceEntry })
+        .filter((e) => e.node !== this.id)
+      const nodes = [...new Set(entries.map((e) => e.node))]
+      if (!nodes.length) return []
+      const alive = await this.pub.mget(...nodes.map((n) => this.nodeKey(n)))
+      const live = new Set(nodes.filter((_, i) => alive[i] !== null))
+      // A node that died could not sign its devices out: its entries go now.
+      for (const e of entries) if (!live.has(e.node)) this.signedOut(e.device.account, e.device.connectionId)
+      return entries.filter((e) => live.has(e.node)).map((e) => e.device)
+    } catch (err) {
+      this.log.debug({ err }, 'device list from other nodes unavailable')
+      return []
+    }
+  }
+
+  private alive(): void {
+    if (this.pub.status !== 'ready') return
+    this.pub.set(this.nodeKey(this.id), '1', 'PX', NODE_TTL_MS).catch(() => {})
+  }
+
+  private onlineKey(account: string): string {
+    return `${this.prefix}online:${account}`
+  }
+
+  private nodeKey(node: string): string {
+    return `${this.prefix}node:${node}`
+  }
+
   async close(): Promise<void> {
     this.closed = true
+    if (this.beat) clearInterval(this.beat)
+    if (this.pub.status === 'ready') await this.pub.del(this.nodeKey(this.id)).catch(() => {})
     if (this.timer) clearInterval(this.timer)
     if (this.gapTimer) clearTimeout(this.gapTimer)
     this.delivery.relay = undefined

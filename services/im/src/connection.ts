@@ -266,6 +266,7 @@ export function serveConnection(
     // starts taking them: what is at or below it was delivered before, so only the sync brings
     // it; what is above it comes live, so every hook leaves it out. The writer never waits.
     delivery.register(conn, { hold: true })
+    services.cluster?.signedIn(deviceOf(conn, true))
     // Several nodes: what the stream has delivered here so far; the stream brings everything after.
     const snapshotSeq = services.cluster ? services.cluster.cursor : services.writer.settledSeq
     const ctx: OpContext = { services, conn, account: body.account }
@@ -288,6 +289,16 @@ export function serveConnection(
     }
     delivery.send(conn, 'syncdone', { syncSeq: snapshotSeq })
     delivery.release(conn)
+    // The answer listed this node's devices; those on other nodes follow as sign-in news.
+    if (services.cluster) {
+      const elsewhere = await services.cluster.devicesElsewhere([body.account])
+      if (elsewhere.length)
+        delivery.send(
+          conn,
+          'multiPortLogin',
+          elsewhere.map((d) => ({ ...d, online: true })),
+        )
+    }
     // Several nodes: the account's other devices may be held by another one.
     if (others.length || services.cluster)
       delivery.fanout([body.account], 'multiPortLogin', [deviceOf(conn, true)], conn)
@@ -304,6 +315,7 @@ export function serveConnection(
   ws.on('close', () => {
     clearTimeout(loginTimer)
     if (!conn.account || !delivery.unregister(conn)) return
+    services.cluster?.signedOut(conn.account, conn.id)
     delivery.fanout([conn.account], 'multiPortLogin', [deviceOf(conn, false)])
     const ctx: OpContext = { services, conn, account: conn.account }
     void (async () => {

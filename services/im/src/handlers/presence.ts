@@ -3,9 +3,11 @@ import type { DomainModule, Services } from '../context'
 import { social } from '../db/social'
 import { keep } from './socialCommon'
 
-/** The login-state event of an account as it stands now. */
-function stateOf(services: Services, account: string, value?: 1 | 2): PresenceEvent {
+/** The login-state event of an account as it stands now (its devices on every node). */
+async function stateOf(services: Services, account: string, value?: 1 | 2): Promise<PresenceEvent> {
   const online = services.delivery.devices(account).map((c) => c.platform || 'web')
+  for (const d of (await services.cluster?.devicesElsewhere([account])) ?? [])
+    online.push(d.platform || 'web')
   return {
     type: LOGIN_STATE_EVENT,
     account,
@@ -18,7 +20,7 @@ function stateOf(services: Services, account: string, value?: 1 | 2): PresenceEv
 async function publish(services: Services, account: string, value: 1 | 2): Promise<void> {
   const subscribers = await social(services).presence.subscribersOf(account, services.now())
   if (subscribers.length)
-    services.delivery.fanout(subscribers, 'pushEvents', [stateOf(services, account, value)])
+    services.delivery.fanout(subscribers, 'pushEvents', [await stateOf(services, account, value)])
 }
 
 /**
@@ -40,7 +42,7 @@ export const presence: DomainModule = {
         services.delivery.send(
           ctx.conn,
           'pushEvents',
-          known.map((a) => stateOf(services, a)),
+          await Promise.all(known.map((a) => stateOf(services, a))),
         )
       }
       return { failedAccounts }
