@@ -15,7 +15,9 @@
  *     transaction) beside the same groups without them. The service does far more per send than
  *     this (socket, checks, delivery), so the share of its send throughput is smaller still.
  *
- * The database is built once per process and shared by the runs.
+ * With SEARCH_BENCH_PG=1 the same data is also copied into a throwaway PostgreSQL by the migration
+ * command (which builds its index from the copied messages) and searched there, beside a raw
+ * tsquery. The SQLite database is built once per process and shared by the runs.
  */
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -25,10 +27,20 @@ import { performance } from 'node:perf_hooks'
 import { ops, type OpInput } from '@quorvel/protocol'
 import { openDb } from '../services/im/src/db'
 import { WRITE_SQL, convKey, insertParams, type NewMsg } from '../services/im/src/db/messages'
-import { SEARCH_WRITE_SQL, docOfInsert, ftsMatch, indexParams } from '../services/im/src/db/search'
+import {
+  SEARCH_WRITE_SQL,
+  docOfInsert,
+  ftsMatch,
+  indexParams,
+  tsqueryText,
+} from '../services/im/src/db/search'
 import { searchMessages } from '../services/im/src/search/run'
 import { parseQuery } from '../services/im/src/search/text'
 import { SqliteStore } from '../services/im/src/store/sqlite'
+import { migrateImToPostgres } from '../services/im/src/store/migrate'
+import { openPostgresStore } from '../services/im/src/store/postgres'
+import type { MembershipStore, MsgStore } from '../services/im/src/store/types'
+import { canRun, startPostgres } from '../tests/support/services'
 import { atLeastShare, atMostTimes, type Row } from './table'
 
 const MESSAGES = Number(process.env.SEARCH_BENCH_MSGS ?? 200_000)
@@ -42,11 +54,13 @@ const QUERY_ROUNDS = 5
 const GROUP = 128
 const INDEX_MS = 2_000
 
-// A deterministic generator: every run builds the same data.
+// A deterministic generator (mulberry32): every run builds the same data.
 let seed = 42
 const random = () => {
-  seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648
-  return seed / 2_147_483_648
+  seed = (seed + 0x6d2b79f5) | 0
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+  return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
 }
 const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]
 /** Rank-skewed: the first words of a list come up far more often than the last. */
@@ -189,17 +203,17 @@ function queries(b: Built): OpInput<'searchMsgs'>[] {
 
 const p99 = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(times.length * 0.99)]
 
-async function searchTimes(b: Built): Promise<{ service: number; raw: number }> {
-  const list = queries(b)
-  const raw = new Database(b.file, { readonly: true })
-  const rawQuery = raw.prepare<[string], { rowid: number }>(
-    'SELECT rowid FROM msg_search WHERE msg_search MATCH ? ORDER BY rowid DESC LIMIT 21',
-  )
+type RawQuery = (parts: ReturnType<typeof parseQuery>['parts'], key: string) => unknown
+
+async function searchTimes(
+  b: Built,
+  source: { msgs: MsgStore; teams: MembershipStore },
+  raw: RawQuery,
+): Promise<{ service: number; raw: number }> {
   const service: number[] = []
   const bare: number[] = []
-  const source = { msgs: b.store.msgs, teams: b.store.membership }
   for (let round = 0; round < QUERY_ROUNDS; round++) {
-    for (const input of list) {
+    for (const input of queries(b)) {
       const req = ops.searchMsgs.req.parse(input)
       let t = performance.now()
       const page = await searchMessages(source, VIEWER, req)
@@ -207,16 +221,58 @@ async function searchTimes(b: Built): Promise<{ service: number; raw: number }> 
       service.push((performance.now() - t) / (page.cursor ? 2 : 1))
       // The raw query: the same text, or the filter's key alone for a search without text.
       const { parts } = parseQuery(req.text)
-      const match = parts.length
-        ? ftsMatch({ parts, keyGroups: [] })
-        : `keys : ${JSON.stringify(filterKey(req))}`
       t = performance.now()
-      rawQuery.all(match)
+      await raw(parts, filterKey(req))
       bare.push(performance.now() - t)
     }
   }
-  raw.close()
   return { service: p99(service), raw: p99(bare) }
+}
+
+async function sqliteTimes(b: Built) {
+  const db = new Database(b.file, { readonly: true })
+  const query = db.prepare<[string], { rowid: number }>(
+    'SELECT rowid FROM msg_search WHERE msg_search MATCH ? ORDER BY rowid DESC LIMIT 21',
+  )
+  const raw: RawQuery = (parts, key) =>
+    query.all(parts.length ? ftsMatch({ parts, keyGroups: [] }) : `keys : ${JSON.stringify(key)}`)
+  try {
+    return await searchTimes(b, { msgs: b.store.msgs, teams: b.store.membership }, raw)
+  } finally {
+    db.close()
+  }
+}
+
+/** The same data copied into a throwaway PostgreSQL by the migration command, searched there. */
+async function postgresTimes(b: Built) {
+  const server = await startPostgres()
+  try {
+    const url = await server.newDatabase()
+    const started = performance.now()
+    await migrateImToPostgres(b.file, url)
+    console.error(
+      `search bench: copied into PostgreSQL, index built, in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    )
+    const store = await openPostgresStore(url)
+    try {
+      await store.pool.query('ANALYZE')
+      const raw: RawQuery = (parts, key) =>
+        parts.length
+          ? store.pool.query(
+              'SELECT seq FROM msg_search WHERE doc @@ $1::tsquery ORDER BY seq DESC LIMIT 21',
+              [tsqueryText({ parts, keyGroups: [] })],
+            )
+          : store.pool.query(
+              'SELECT seq FROM msg_search WHERE doc @@ $1::tsquery ORDER BY seq DESC LIMIT 21',
+              [tsqueryText({ parts: [], keyGroups: [[key]] })],
+            )
+      return await searchTimes(b, { msgs: store.msgs, teams: store.membership }, raw)
+    } finally {
+      await store.close()
+    }
+  } finally {
+    await server.stop()
+  }
 }
 
 function filterKey(req: { sessionId?: string; types?: string[]; mentionsMe?: boolean }): string {
@@ -277,9 +333,20 @@ export async function rows(): Promise<Row[]> {
       rmSync(built!.dir, { recursive: true, force: true })
     })
   }
-  const search = await searchTimes(built)
+  const search = await sqliteTimes(built)
   const rates = indexingRates(built)
   const n = MESSAGES >= 1_000_000 ? `${MESSAGES / 1_000_000}M` : `${MESSAGES / 1000}k`
+  const onPg: Row[] = []
+  if (process.env.SEARCH_BENCH_PG && canRun('postgres')) {
+    const times = await postgresTimes(built)
+    onPg.push({
+      scenario: `search of ${n} messages on PostgreSQL: p99 (bare: raw tsquery)`,
+      unit: 'ms',
+      bare: times.raw,
+      value: times.service,
+      goal: atMostTimes(10, { value: 50, unit: 'ms' }),
+    })
+  }
   return [
     {
       scenario: `search of ${n} messages: p99 (bare: raw FTS5 query)`,
@@ -295,5 +362,6 @@ export async function rows(): Promise<Row[]> {
       value: rates.indexed,
       goal: atLeastShare(0.8),
     },
+    ...onPg,
   ]
 }

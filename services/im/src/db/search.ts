@@ -2,7 +2,6 @@ import type { Db, Migration } from './index'
 import type { InsertParams, MsgRow } from './messages'
 import { searchDoc, type SearchDoc } from '../search/doc'
 import type { MsgSearch } from '../search/query'
-import type { QueryPart } from '../search/text'
 
 /** Rows read and indexed per statement while an existing database is backfilled. */
 const BACKFILL_BATCH = 2000
@@ -17,9 +16,10 @@ export const searchMigration: Migration = {
       // prefixes (a single Chinese character, short Latin prefixes).
       sqlite: `CREATE VIRTUAL TABLE msg_search USING fts5(
                  grams, keys, content = '', contentless_delete = 1, tokenize = 'ascii', prefix = '1 2')`,
-      postgres: `CREATE TABLE msg_search (seq BIGINT PRIMARY KEY, doc TSVECTOR NOT NULL, keys TEXT[] NOT NULL);
-                 CREATE INDEX msg_search_doc ON msg_search USING GIN (doc);
-                 CREATE INDEX msg_search_keys ON msg_search USING GIN (keys);`,
+      // One tsvector holds text tokens and keys, so one GIN scan applies the text and the scope
+      // together, as FTS5's MATCH does; a separate key array left the planner sorting every text hit.
+      postgres: `CREATE TABLE msg_search (seq BIGINT PRIMARY KEY, doc TSVECTOR NOT NULL);
+                 CREATE INDEX msg_search_doc ON msg_search USING GIN (doc);`,
     },
     { sqlite: backfillSqlite, postgres: (query) => backfillPostgres(query) },
   ],
@@ -84,40 +84,42 @@ export async function backfillPostgres(
     if (!rows.length) return
     const seqs: number[] = []
     const docs: string[] = []
-    const keys: string[] = []
     for (const row of rows) {
       const doc = docOfRow(row)
       if (!doc) continue
       seqs.push(Number(row.seq))
-      docs.push(tsvectorText(doc.grams))
-      keys.push(doc.keys.join(' '))
+      docs.push(tsvectorText(doc))
     }
-    if (seqs.length) await query(PG_INDEX_SQL, [seqs, docs, keys])
+    if (seqs.length) await query(PG_INDEX_SQL, [seqs, docs])
     after = Number(rows[rows.length - 1].seq)
   }
 }
 
-/** PostgreSQL's index insert: `seq`s, tsvector texts and space-joined keys, one array each. */
-export const PG_INDEX_SQL = `INSERT INTO msg_search (seq, doc, keys)
-  SELECT seq, doc::tsvector, string_to_array(keys, ' ')
-  FROM unnest($1::bigint[], $2::text[], $3::text[]) AS u(seq, doc, keys)
+/** PostgreSQL's index insert: `seq`s and tsvector texts, one array each. */
+export const PG_INDEX_SQL = `INSERT INTO msg_search (seq, doc)
+  SELECT seq, doc::tsvector FROM unnest($1::bigint[], $2::text[]) AS u(seq, doc)
   ON CONFLICT (seq) DO NOTHING`
 
 /** PostgreSQL's largest position; later tokens share it, as its own parser does. */
 const PG_MAX_POS = 16383
 const pgLexeme = (token: string) => `'${token.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`
 
-/** A tsvector literal with each token at its position, so phrases work as in FTS5. */
-export function tsvectorText(grams: readonly string[]): string {
-  return grams.map((t, i) => `${pgLexeme(t)}:${Math.min(i + 1, PG_MAX_POS)}`).join(' ')
+/** Key lexemes start with a character no text token holds, so a word never passes for a key. */
+const pgKey = (key: string) => pgLexeme(`~${key}`)
+
+/** A tsvector literal: each text token at its position (phrases work as in FTS5), the keys apart. */
+export function tsvectorText(doc: SearchDoc): string {
+  const grams = doc.grams.map((t, i) => `${pgLexeme(t)}:${Math.min(i + 1, PG_MAX_POS)}`)
+  return [...grams, ...doc.keys.map(pgKey)].join(' ')
 }
 
-/** A tsquery literal of the text parts; null when there are none. */
-export function tsqueryText(parts: readonly QueryPart[]): string | null {
-  if (!parts.length) return null
-  return parts
-    .map((p) => ('prefix' in p ? `${pgLexeme(p.prefix)}:*` : `(${p.phrase.map(pgLexeme).join(' <-> ')})`))
-    .join(' & ')
+/** A tsquery literal of the text parts and key groups; null when there are none. */
+export function tsqueryText(q: Pick<MsgSearch, 'parts' | 'keyGroups'>): string | null {
+  const terms = q.parts.map((p) =>
+    'prefix' in p ? `${pgLexeme(p.prefix)}:*` : `(${p.phrase.map(pgLexeme).join(' <-> ')})`,
+  )
+  for (const group of q.keyGroups) terms.push(`(${group.map(pgKey).join(' | ')})`)
+  return terms.length ? terms.join(' & ') : null
 }
 
 const ftsString = (token: string) => `"${token.replace(/"/g, '""')}"`

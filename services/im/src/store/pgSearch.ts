@@ -3,8 +3,8 @@ import { tsqueryText } from '../db/search'
 import type { MsgSearch } from '../search/query'
 
 /**
- * Hits of a search over PostgreSQL, newest first: the same tokens as SQLite's index, as a tsvector
- * with positions (phrases) and a key array, both under GIN.
+ * Hits of a search over PostgreSQL, newest first: the same tokens as SQLite's index, in one
+ * tsvector (text tokens with positions for phrases, keys apart) under GIN.
  */
 export function searchPostgres(
   all: (text: string, params: unknown[]) => Promise<MsgRow[]>,
@@ -12,14 +12,10 @@ export function searchPostgres(
 ): Promise<MsgRow[]> {
   const params: unknown[] = [q.viewer, q.beforeSeq, q.startTime, q.endTime, q.limit]
   const where: string[] = []
-  const text = tsqueryText(q.parts)
-  if (text !== null) {
-    params.push(text)
+  const match = tsqueryText(q)
+  if (match !== null) {
+    params.push(match)
     where.push(`s.doc @@ $${params.length}::tsquery`)
-  }
-  for (const group of q.keyGroups) {
-    params.push(group)
-    where.push(`s.keys && $${params.length}::text[]`)
   }
   // The index narrows the hits by keys already; the conditions on `m` are what decides access.
   return all(

@@ -443,13 +443,12 @@ export class PgCommitter implements MsgCommitter {
         for (const pair of [`${p.from}\u0000${p.to}`, `${p.to}\u0000${p.from}`])
           if (!this.knownPeers.has(pair)) pairs.add(pair)
     const peers = [...pairs].map((pair) => pair.split('\u0000'))
-    const indexed: { items: number[]; docs: string[]; keys: string[] } = { items: [], docs: [], keys: [] }
+    const indexed: { items: number[]; docs: string[] } = { items: [], docs: [] }
     for (const [i, p] of params.entries()) {
       const doc = docOfInsert(p)
       if (!doc) continue
       indexed.items.push(i + 1)
-      indexed.docs.push(tsvectorText(doc.grams))
-      indexed.keys.push(doc.keys.join(' '))
+      indexed.docs.push(tsvectorText(doc))
     }
     // Item i takes the i-th smallest of the group's seqs. A repeat of a stored (sender, idClient)
     // inserts nothing, voids its seq, and marks nothing recalled.
@@ -479,9 +478,9 @@ export class PgCommitter implements MsgCommitter {
        ),
        -- A message enters the search index, and a recalled one leaves it, in the message's transaction.
        search AS (
-         INSERT INTO msg_search (seq, doc, keys)
-         SELECT s.seq, d.doc::tsvector, string_to_array(d.keys, ' ')
-         FROM unnest($19::bigint[], $20::text[], $21::text[]) AS d(i, doc, keys) JOIN s ON s.i = d.i
+         INSERT INTO msg_search (seq, doc)
+         SELECT s.seq, d.doc::tsvector
+         FROM unnest($19::bigint[], $20::text[]) AS d(i, doc) JOIN s ON s.i = d.i
          WHERE s.seq IN (SELECT seq FROM ins)
          ON CONFLICT (seq) DO NOTHING
        ),
@@ -513,7 +512,6 @@ export class PgCommitter implements MsgCommitter {
         peers.map((p) => p[1]),
         indexed.items,
         indexed.docs,
-        indexed.keys,
       ],
     ))!
     for (const pair of pairs) this.knownPeers.add(pair)
