@@ -9,18 +9,13 @@ import ChatPage from './index.vue'
 import { installFakeRootStore, type FakeRootStore } from './test/fakeRootStore'
 
 // The page's own lifecycle hooks run at once here; the navigator is not part of this test.
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...real,
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal, {
     onLoad: (fn: (q: Record<string, string>) => void) => fn({}),
     onShow: (fn: () => void) => fn(),
     onUnload: vi.fn(),
-    showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-    customSwitchTab: vi.fn(),
-    customNavigateTo: vi.fn(),
-  }
-})
+  }),
+)
 
 let store: FakeRootStore
 let kit: ReturnType<typeof mitt>

@@ -5,10 +5,9 @@ import { tabBadges } from '@/platform/tabBar'
 import ContactPage from './index.vue'
 import { friendRequest, mountPage, signedInStore } from './test/contactStore'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, customNavigateTo: vi.fn(async () => undefined) }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

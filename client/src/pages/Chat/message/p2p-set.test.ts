@@ -5,16 +5,9 @@ import P2pSet from './p2p-set.vue'
 import P2pReport from './p2p-report.vue'
 import { makeUser, mountPage, signedInStore } from '../../Contact/test/contactStore'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...real,
-    showToast: vi.fn(),
-    showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-    customNavigateTo: vi.fn(async () => undefined),
-    navigateBack: vi.fn(),
-  }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

@@ -4,10 +4,9 @@ import * as platform from '@/platform'
 import BlackList from './black-list.vue'
 import { makeUser, mountPage, signedInStore } from '../test/contactStore'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, showToast: vi.fn(), customNavigateTo: vi.fn(async () => undefined) }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

@@ -5,10 +5,9 @@ import FriendList from './friend-list.vue'
 import { makeUser, mountPage, signedInStore } from '../test/contactStore'
 import { layoutFriendGroups, visibleRows } from '../utils/friendGroups'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, customNavigateTo: vi.fn(async () => undefined) }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

@@ -5,10 +5,9 @@ import Avatar from '@/components/Avatar/index.vue'
 import ValidList from './valid-list.vue'
 import { deferred, friendRequest, mountPage, signedInStore } from '../test/contactStore'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, showToast: vi.fn() }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

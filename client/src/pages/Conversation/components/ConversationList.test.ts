@@ -5,16 +5,12 @@ import ConversationList from './ConversationList.vue'
 import { installFakeRootStore, type FakeRootStore } from '../../Chat/test/fakeRootStore'
 import { currentVoicePlayer } from '../../Chat/utils/voicePlayer'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...real,
-    showToast: vi.fn(),
-    customNavigateTo: vi.fn(async () => undefined),
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal, {
     setTabBarBadge: vi.fn(),
     removeTabBarBadge: vi.fn(),
-  }
-})
+  }),
+)
 
 let store: FakeRootStore
 

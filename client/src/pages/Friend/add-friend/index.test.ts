@@ -4,10 +4,9 @@ import * as platform from '@/platform'
 import AddFriend from './index.vue'
 import { makeUser, mountPage, signedInStore } from '../../Contact/test/contactStore'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, showToast: vi.fn(), customRedirectTo: vi.fn(async () => undefined) }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

@@ -7,14 +7,9 @@ import { deferred, makeUser, mountPage } from '../test/teamFixture'
 import { signedInStore } from '../../Contact/test/contactStore'
 import { deriveTeamName, GROUP_AVATARS, pickGroupAvatar } from '../utils/team'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...real,
-    showToast: vi.fn(),
-    customRedirectTo: vi.fn(async () => undefined),
-  }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

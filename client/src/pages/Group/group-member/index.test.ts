@@ -6,16 +6,9 @@ import GroupAdd from '../group-add/index.vue'
 import { makeMember, makeUser, mountPage, teamStore } from '../test/teamFixture'
 import { mayRemove, type TeamRole } from '../utils/team'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...real,
-    showToast: vi.fn(),
-    showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-    customNavigateTo: vi.fn(async () => undefined),
-    navigateBack: vi.fn(async () => undefined),
-  }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

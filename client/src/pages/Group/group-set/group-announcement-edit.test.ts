@@ -5,15 +5,9 @@ import AnnouncementEdit from './group-announcement-edit.vue'
 import GroupReport from './group-report.vue'
 import { mountPage, teamStore } from '../test/teamFixture'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...real,
-    showToast: vi.fn(),
-    showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-    navigateBack: vi.fn(async () => undefined),
-  }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

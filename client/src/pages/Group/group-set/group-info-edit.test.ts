@@ -4,10 +4,9 @@ import * as platform from '@/platform'
 import InfoEdit from './group-info-edit.vue'
 import { makeMember, mountPage, teamStore } from '../test/teamFixture'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, showToast: vi.fn(), navigateBack: vi.fn(async () => undefined) }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

@@ -4,16 +4,9 @@ import * as platform from '@/platform'
 import GroupSet from './index.vue'
 import { makeMember, mountPage, teamStore } from '../test/teamFixture'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...real,
-    showToast: vi.fn(),
-    showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
-    customNavigateTo: vi.fn(async () => undefined),
-    customRedirectTo: vi.fn(async () => undefined),
-  }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 let destroy: (() => void) | undefined

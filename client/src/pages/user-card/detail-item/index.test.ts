@@ -5,10 +5,9 @@ import { makeUser, mountPage, signedInStore } from '../../Contact/test/contactSt
 import DetailItem from './index.vue'
 import { isValidEmail, isValidTel } from './rules'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, showToast: vi.fn(), navigateBack: vi.fn() }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 describe('profile field rules', () => {
   it.each([

@@ -5,19 +5,12 @@ import { makeUser, mountPage, signedInStore } from '../../Contact/test/contactSt
 import type { UserNameCard } from '../../../store/types'
 import MyDetail from './index.vue'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...real,
-    showToast: vi.fn(),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-    customNavigateTo: vi.fn(),
-    setClipboardData: vi.fn(async () => undefined),
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal, {
     getNetworkType: vi.fn(async () => 'wifi'),
     chooseImage: vi.fn(async () => []),
-  }
-})
+  }),
+)
 
 interface Exposed {
   onGenderConfirm(index: number): Promise<void>

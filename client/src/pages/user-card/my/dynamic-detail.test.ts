@@ -6,10 +6,9 @@ import { mountPage } from '../../Contact/test/contactStore'
 import { fakeBusiness, offline, signInRecord } from '../test/business'
 import DynamicDetail from './dynamic-detail.vue'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, showToast: vi.fn(), navigateBack: vi.fn() }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 let wrapper: VueWrapper | undefined
 beforeEach(() => {

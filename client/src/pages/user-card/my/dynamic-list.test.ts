@@ -7,10 +7,9 @@ import { mountPage } from '../../Contact/test/contactStore'
 import { fakeBusiness, offline, signInRecord } from '../test/business'
 import DynamicList from './dynamic-list.vue'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, customNavigateTo: vi.fn() }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 
 const makePost = (over: Record<string, unknown> = {}) => ({
   id: 1,

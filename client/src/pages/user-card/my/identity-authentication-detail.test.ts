@@ -6,18 +6,12 @@ import { mountPage } from '../../Contact/test/contactStore'
 import { fakeBusiness, offline, signInRecord } from '../test/business'
 import IdentityAuthenticationDetail from './identity-authentication-detail.vue'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...real,
-    showToast: vi.fn(),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-    navigateBack: vi.fn(),
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal, {
     explainPermission: vi.fn(async () => undefined),
     chooseImage: vi.fn(),
-  }
-})
+  }),
+)
 
 const PLACES = [
   {

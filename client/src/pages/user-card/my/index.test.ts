@@ -6,16 +6,12 @@ import { makeUser, mountPage, signedInStore } from '../../Contact/test/contactSt
 import { fakeBusiness, offline, signInRecord } from '../test/business'
 import MyPage from './index.vue'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return {
-    ...real,
-    customNavigateTo: vi.fn(),
-    setClipboardData: vi.fn(async () => undefined),
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal, {
     setTabBarBadge: vi.fn(),
     removeTabBarBadge: vi.fn(),
-  }
-})
+  }),
+)
 
 const CORPORATE_LIST = '/business/corporate/list'
 

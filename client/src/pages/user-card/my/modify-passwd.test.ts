@@ -8,10 +8,9 @@ import { renewTokens } from '@/app/lifecycle'
 import ModifyPasswd from './modify-passwd.vue'
 import { keepsPasswordRule } from './passwordRule'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, showToast: vi.fn(), navigateBack: vi.fn() }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal),
+)
 vi.mock('@/app/lifecycle', () => ({ renewTokens: vi.fn() }))
 
 const RULE_MESSAGE =

@@ -8,10 +8,9 @@ import { mountPage } from '../../Contact/test/contactStore'
 import { fakeBusiness, signInRecord } from '../test/business'
 import More from './more.vue'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, showToast: vi.fn(), showModal: vi.fn(), customNavigateTo: vi.fn() }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal, { showModal: vi.fn() }),
+)
 
 type Answer = { confirm: boolean; content?: string }
 

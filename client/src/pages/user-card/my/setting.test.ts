@@ -7,10 +7,9 @@ import { mountPage } from '../../Contact/test/contactStore'
 import { fakeBusiness, offline, signInRecord } from '../test/business'
 import Setting from './setting.vue'
 
-vi.mock('@/platform', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@/platform')>()
-  return { ...real, showToast: vi.fn(), showModal: vi.fn(), customNavigateTo: vi.fn() }
-})
+vi.mock('@/platform', async (importOriginal) =>
+  (await import('@/platform/test/fakePlatform')).fakePlatform(importOriginal, { showModal: vi.fn() }),
+)
 vi.mock('@/app/lifecycle', () => ({ logout: vi.fn() }))
 
 const answerModal = (confirm: boolean) =>
