@@ -203,7 +203,7 @@ export function initIm(record: LoginInfo): void {
   retireCurrentPair()
   const kitClient = new KitClient(initOptions, PLATFORM_TAG)
   handles.kitClient = kitClient
-  const rootStore = new RootStore(kitClient as never, storeOptions)
+  const rootStore = new RootStore(kitClient, storeOptions)
   handles.rootStore = rootStore
   callPlugin.attach(kitClient as never)
   signedIn = true

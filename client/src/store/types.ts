@@ -3,12 +3,13 @@
  * through this interface, so a fake kit client in tests and the real one in the app are
  * interchangeable. Records carry more SDK fields than named here; the store passes those through.
  */
+import type { OpInput, Scene as WireScene } from '@quorvel/protocol'
 
 /** State of the IM connection as the kit client reports it. */
 export type ConnectState = 'idle' | 'connecting' | 'connected' | 'disconnected'
 
 /** Conversation scene; the first part of a Session id. */
-export type Scene = 'p2p' | 'team' | 'superTeam'
+export type Scene = WireScene
 
 /** Send status of a message. */
 export type MsgStatus = 'sending' | 'sent' | 'sendFailed'
@@ -184,11 +185,13 @@ export interface IMError {
 }
 
 /** Callbacks and fields the store adds to the options of a send. */
+// Method signatures: the kit client calls them with its own records (scene as a union, the upload's
+// task and file), which the store reads as its looser records.
 export interface SendCallbacks {
-  onSendBefore?: (msg: IMMessage) => void
-  onUploadStart?: (task: unknown) => void
-  onUploadProgress?: (progress: { loaded: number; total: number }) => void
-  onUploadDone?: (file?: unknown) => void
+  onSendBefore?(msg: IMMessage): void
+  onUploadStart?(task: unknown): void
+  onUploadProgress?(progress: { loaded: number; total: number }): void
+  onUploadDone?(file?: unknown): void
 }
 
 /** Options of a send as the store hands them to the IM SDK (and to `sendMsgBefore`). */
@@ -197,12 +200,14 @@ export interface SendMsgOptions extends SendCallbacks {
   to: string
   body?: string
   ext?: string
-  attach?: MsgAttach
+  /** Custom messages: the app's record, or its JSON text. */
+  attach?: MsgAttach | string
   file?: unknown
   filePath?: string
   pushInfo?: PushInfo
-  teamSpecializationInfo?: { needACK: boolean }
-  [field: string]: unknown
+  teamSpecializationInfo?: { needACK?: boolean }
+  /** Voice messages: the recording's length in milliseconds. */
+  dur?: number
 }
 
 /** A found message: the message, its Session id, and the matched spans (UTF-16 offsets in `field`). */
@@ -224,71 +229,84 @@ export interface SearchPage {
 export type KitHandler = (payload: any) => unknown
 
 /**
- * The operations of the IM SDK the whole store calls. Each takes one record and returns a
- * completion.
+ * A request body of the IM protocol with the scene and the team modes as text, the way the store
+ * holds them; the kit client and the service check them.
  */
-/* eslint-disable @typescript-eslint/no-explicit-any --
-   The kit client's own option types are narrower (scene unions, file objects); the store builds
-   its options from the records it holds, so the parameters stay open and the results typed. */
-export interface KitOperations {
-  sendTextMsg(options: any): Promise<IMMessage>
-  sendImageMsg(options: any): Promise<IMMessage>
-  sendAudioMsg(options: any): Promise<IMMessage>
-  sendVideoMsg(options: any): Promise<IMMessage>
-  sendFileMsg(options: any): Promise<IMMessage>
-  sendCustomMsg(options: any): Promise<IMMessage>
-  resendMsg(options: any): Promise<IMMessage>
-  forwardMsg(options: any): Promise<IMMessage>
-  recallMsg(options: any): Promise<unknown>
-  deleteSelfMsgs(options: any): Promise<IMMessage[] | unknown>
-  getHistoryMsgs(options: any): Promise<IMMessage[]>
-  getHistoryPage(options: any): Promise<{ msgs: IMMessage[]; recalls: RecallRecord[] }>
-  getMsgsByIdServer(options: any): Promise<IMMessage[]>
-  sendMsgReceipt(options: any): Promise<unknown>
-  sendTeamMsgReceipt(options: any): Promise<unknown>
-  getTeamMsgReads(options: any): Promise<TeamMsgRead[]>
-  searchMsgs(options: any): Promise<SearchPage>
-
-  resetSessionUnreadCount(options: any): Promise<unknown>
-  deleteSession(options: any): Promise<unknown>
-  addStickTopSession(options: any): Promise<Partial<IMSession> | undefined | void>
-  deleteStickTopSession(options: any): Promise<Partial<IMSession> | undefined | void>
-
-  addFriend(options: any): Promise<unknown>
-  applyFriend(options: any): Promise<unknown>
-  passFriendApply(options: any): Promise<unknown>
-  rejectFriendApply(options: any): Promise<unknown>
-  deleteFriend(options: any): Promise<unknown>
-  updateFriend(options: any): Promise<unknown>
-  setBlack(options: any): Promise<unknown>
-  setMute(options: any): Promise<unknown>
-  markSysMsgsRead(options: any): Promise<unknown>
-
-  createTeam(options: any): Promise<unknown>
-  applyTeam(options: any): Promise<unknown>
-  leaveTeam(options: any): Promise<unknown>
-  dismissTeam(options: any): Promise<unknown>
-  transferTeam(options: any): Promise<unknown>
-  muteTeam(options: any): Promise<unknown>
-  updateTeamInfo(options: any): Promise<unknown>
-  getTeamInfo(options: any): Promise<unknown>
-  acceptTeamInvite(options: any): Promise<unknown>
-  rejectTeamInvite(options: any): Promise<unknown>
-  passTeamApply(options: any): Promise<unknown>
-  rejectTeamApply(options: any): Promise<unknown>
-  addTeamManagers(options: any): Promise<unknown>
-  removeTeamManagers(options: any): Promise<unknown>
-  addTeamMembers(options: any): Promise<unknown>
-  removeTeamMembers(options: any): Promise<unknown>
-  getTeamMembers(options: any): Promise<unknown>
-  updateMyMemberInfo(options: any): Promise<unknown>
-
-  saveMyUserInfo(options: any): Promise<UserNameCard>
-  getUsersNameCardFromServer(options: any): Promise<UserNameCard[]>
-  subscribeEvent(options: any): Promise<unknown>
+type Stored<T> = {
+  [K in keyof T]: K extends 'scene' | `${string}Mode` ? string | Exclude<T[K], string> : T[K]
 }
 
-/* eslint-enable @typescript-eslint/no-explicit-any */
+/** The anchor and size of a history page. */
+export type HistoryQuery = Stored<OpInput<'getHistoryMsgs'>>
+
+/** One message asked for by server id. */
+export type MsgByIdServerQuery = Stored<OpInput<'getMsgsByIdServer'>['reqMsgs'][number]>
+
+/**
+ * The operations of the IM SDK the whole store calls. Each takes one record and returns a
+ * completion. Where the kit client sends the record on as it is, its type is the protocol's request
+ * body; operations on stored messages take the store's records, sends the store's send options.
+ */
+export interface KitOperations {
+  sendTextMsg(options: SendMsgOptions): Promise<IMMessage>
+  sendImageMsg(options: SendMsgOptions): Promise<IMMessage>
+  sendAudioMsg(options: SendMsgOptions): Promise<IMMessage>
+  sendVideoMsg(options: SendMsgOptions): Promise<IMMessage>
+  sendFileMsg(options: SendMsgOptions): Promise<IMMessage>
+  sendCustomMsg(options: SendMsgOptions): Promise<IMMessage>
+  resendMsg(options: { msg: IMMessage }): Promise<IMMessage>
+  forwardMsg(options: { msg: IMMessage; scene: string; to: string }): Promise<IMMessage>
+  recallMsg(options: { msg: IMMessage }): Promise<unknown>
+  deleteSelfMsgs(options: { msgs: IMMessage[] }): Promise<IMMessage[] | unknown>
+  getHistoryMsgs(options: HistoryQuery): Promise<IMMessage[]>
+  getHistoryPage(options: HistoryQuery): Promise<{ msgs: IMMessage[]; recalls: RecallRecord[] }>
+  getMsgsByIdServer(options: { reqMsgs: MsgByIdServerQuery[] }): Promise<IMMessage[]>
+  sendMsgReceipt(options: { msg: IMMessage }): Promise<unknown>
+  sendTeamMsgReceipt(options: { teamMsgReceipts: TeamMsgReceipt[] }): Promise<unknown>
+  getTeamMsgReads(options: { teamMsgReceipts: TeamMsgReceipt[] }): Promise<TeamMsgRead[]>
+  /** `types` as the screens name them; the service checks each. */
+  searchMsgs(options: Omit<OpInput<'searchMsgs'>, 'types'> & { types?: string[] }): Promise<SearchPage>
+
+  resetSessionUnreadCount(options: OpInput<'resetSessionUnreadCount'>): Promise<unknown>
+  deleteSession(options: OpInput<'deleteSession'>): Promise<unknown>
+  addStickTopSession(options: OpInput<'addStickTopSession'>): Promise<Partial<IMSession> | undefined | void>
+  deleteStickTopSession(
+    options: OpInput<'deleteStickTopSession'>,
+  ): Promise<Partial<IMSession> | undefined | void>
+
+  addFriend(options: OpInput<'addFriend'>): Promise<unknown>
+  applyFriend(options: OpInput<'applyFriend'>): Promise<unknown>
+  passFriendApply(options: OpInput<'passFriendApply'>): Promise<unknown>
+  rejectFriendApply(options: OpInput<'rejectFriendApply'>): Promise<unknown>
+  deleteFriend(options: OpInput<'deleteFriend'>): Promise<unknown>
+  updateFriend(options: OpInput<'updateFriend'>): Promise<unknown>
+  setBlack(options: OpInput<'setBlack'>): Promise<unknown>
+  setMute(options: OpInput<'setMute'>): Promise<unknown>
+  markSysMsgsRead(options: OpInput<'markSysMsgsRead'>): Promise<unknown>
+
+  createTeam(options: Stored<OpInput<'createTeam'>>): Promise<unknown>
+  applyTeam(options: OpInput<'applyTeam'>): Promise<unknown>
+  leaveTeam(options: OpInput<'leaveTeam'>): Promise<unknown>
+  dismissTeam(options: OpInput<'dismissTeam'>): Promise<unknown>
+  transferTeam(options: OpInput<'transferTeam'>): Promise<unknown>
+  muteTeam(options: OpInput<'muteTeam'>): Promise<unknown>
+  updateTeamInfo(options: Stored<OpInput<'updateTeamInfo'>>): Promise<unknown>
+  getTeamInfo(options: OpInput<'getTeamInfo'>): Promise<unknown>
+  acceptTeamInvite(options: OpInput<'acceptTeamInvite'>): Promise<unknown>
+  rejectTeamInvite(options: OpInput<'rejectTeamInvite'>): Promise<unknown>
+  passTeamApply(options: OpInput<'passTeamApply'>): Promise<unknown>
+  rejectTeamApply(options: OpInput<'rejectTeamApply'>): Promise<unknown>
+  addTeamManagers(options: OpInput<'addTeamManagers'>): Promise<unknown>
+  removeTeamManagers(options: OpInput<'removeTeamManagers'>): Promise<unknown>
+  addTeamMembers(options: OpInput<'addTeamMembers'>): Promise<unknown>
+  removeTeamMembers(options: OpInput<'removeTeamMembers'>): Promise<unknown>
+  getTeamMembers(options: OpInput<'getTeamMembers'>): Promise<unknown>
+  updateMyMemberInfo(options: OpInput<'updateMyMemberInfo'>): Promise<unknown>
+
+  saveMyUserInfo(options: OpInput<'saveMyUserInfo'>): Promise<UserNameCard>
+  getUsersNameCardFromServer(options: OpInput<'getUsersNameCardFromServer'>): Promise<UserNameCard[]>
+  subscribeEvent(options: OpInput<'subscribeEvent'>): Promise<unknown>
+}
 
 /** The kit client as the store sees it: the IM SDK's operations, its events and its state. */
 export interface StoreKitClient extends KitOperations {

@@ -9,6 +9,7 @@ import type {
   IMMessage,
   KitHandler,
   KitOperations,
+  MsgAttach,
   SendMsgOptions,
   StoreKitClient,
 } from '../types'
@@ -216,9 +217,20 @@ export class FakeKitClient implements StoreKitClient {
   /** The record the service would return for a send: "sent", with fresh ids and the time now. */
   private sentRecord(options: SendMsgOptions, type: string): IMMessage {
     const id = this.nextId('')
-    const { onSendBefore: _b, onUploadStart: _s, onUploadProgress: _p, onUploadDone: _d, ...fields } = options
+    const {
+      onSendBefore: _b,
+      onUploadStart: _s,
+      onUploadProgress: _p,
+      onUploadDone: _d,
+      attach,
+      ...fields
+    } = options
     return {
       ...fields,
+      // Like the kit client, a custom message's attach may come as JSON text.
+      ...(attach === undefined
+        ? {}
+        : { attach: typeof attach === 'string' ? (JSON.parse(attach) as MsgAttach) : attach }),
       idClient: `c${id}`,
       idServer: `s${id}`,
       sessionId: `${options.scene}-${options.to}`,
