@@ -11,6 +11,7 @@ const MIME = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
@@ -66,8 +67,14 @@ function serveStatic(root, req, res) {
   }
   // Resolve inside the root only; anything else is the app's index page.
   let file = resolve(root, '.' + normalize(rel))
-  if (!file.startsWith(root + sep) || !existsSync(file) || statSync(file).isDirectory())
-    file = join(root, 'index.html')
+  const found = file.startsWith(root + sep) && existsSync(file) && !statSync(file).isDirectory()
+  // A chunk of another build is missing, not a screen: the page's loader sees the failure (and
+  // reloads onto this build) instead of taking the index page for a script.
+  if (!found && rel.startsWith('/assets/')) {
+    res.writeHead(404, { ...SECURITY_HEADERS, 'content-type': 'text/plain; charset=utf-8' }).end('not found')
+    return
+  }
+  if (!found) file = join(root, 'index.html')
   if (!existsSync(file)) {
     res
       .writeHead(503, { 'content-type': 'text/plain; charset=utf-8' })

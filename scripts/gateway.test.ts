@@ -88,6 +88,11 @@ describe('gateway', () => {
     expect(route.headers.get('content-type')).toMatch(/^text\/html/)
     expect(route.headers.get('cache-control')).toBe('no-cache')
     expect(await route.text()).toContain('id="app"')
+
+    // A chunk of an older build is a failure the page's loader can see, never the page instead.
+    const gone = await fetch(`${base}/assets/Chat-old.js`)
+    expect(gone.status).toBe(404)
+    expect(gone.headers.get('content-type')).toMatch(/^text\/plain/)
   })
 
   it.each([

@@ -36,3 +36,4 @@ export {
 } from './ops/search'
 export { AT_ALL_ACCOUNT, AT_ALL_PUSH_IDS } from './mentions'
 export { EMOJI_CODES } from './emoji'
+export * from './webPush'

@@ -14,3 +14,12 @@ export {
 export { AT_ALL_ACCOUNT, AT_ALL_PUSH_IDS } from './mentions'
 export { SCENES, makeSessionId, splitSessionId, sessionIdOf, type Scene } from './sessionIds'
 export { EMOJI_CODES } from './emoji'
+export {
+  MINOR_NIGHT_FROM_HOUR,
+  MINOR_NIGHT_TO_HOUR,
+  isMinorNightHour,
+  notificationTag,
+  type WebPushMsg,
+  type WebPushRead,
+  type WebPushPayload,
+} from './webPush'

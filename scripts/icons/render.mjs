@@ -380,6 +380,22 @@ function write(path, data) {
   writeFileSync(file, data)
 }
 
+// The installed app's launcher: the same drawing for browsers that show it as it is ("any"), and
+// a full-bleed tile for those that cut it to their own shape ("maskable"), its glyphs inside the
+// central circle of 80% that every mask keeps.
+const maskableLauncher = svg(
+  '0 0 48 48',
+  `<rect width="48" height="48" fill="${ACCENT}"/>` +
+    `<g transform="translate(24 24) scale(0.8) translate(-24 -24)">` +
+    `<g transform="translate(8 8) scale(1.3333)">${glyph('message-circle', '#ffffff', { strokeWidth: 1.8 })}</g>` +
+    `<g transform="translate(17.5 15.5) scale(0.5417)">${glyph('map-pin', '#ffffff', { strokeWidth: 2.6 })}</g>` +
+    `</g>`,
+)
+add('static/app/icon-192.png', launcher, 192)
+add('static/app/icon-512.png', launcher, 512)
+add('static/app/icon-maskable-512.png', maskableLauncher, 512)
+add('static/app/apple-touch-icon.png', maskableLauncher, 180)
+
 for (const [path, [svgText, width]] of pictures) write(path, render(svgText, width).asPng())
 
 // The welcome view's launcher picture is a JPEG; it is opaque, so no alpha is lost.

@@ -3,6 +3,7 @@ import type { Component } from 'vue'
 import { Navigator } from './navigator'
 import { createBrowserHistory } from './browserHistory'
 import { closeModals } from './feedback'
+import { reloadOnceForNewBuild } from './pwa/update'
 
 // One lazily loaded chunk per screen: the login screen brings little JavaScript with it.
 const pageModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
@@ -10,7 +11,14 @@ const pageModules = import.meta.glob<{ default: Component }>('../pages/**/*.vue'
 export async function loadPage(path: string): Promise<Component> {
   const load = pageModules[`..${path}.vue`]
   if (!load) throw new Error(`no page file for ${path}`)
-  return (await load()).default
+  try {
+    return (await load()).default
+  } catch (err) {
+    // The chunk is gone: this page is from a build the server no longer has. The reload lands on
+    // the new build at the same address; a failure right after one is reported as it is.
+    if (inBrowser && !import.meta.env?.VITEST && reloadOnceForNewBuild()) return new Promise(() => {})
+    throw err
+  }
 }
 
 const inBrowser = typeof window !== 'undefined' && typeof window.history?.pushState === 'function'

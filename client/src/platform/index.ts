@@ -60,3 +60,5 @@ export {
   type CallPhase,
   type StartCallOptions,
 } from './call'
+export { installServiceWorker, workerRegistration } from './pwa/update'
+export { sessionOfUrl, type WorkerMessage } from './pwa/messages'
