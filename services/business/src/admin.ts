@@ -6,6 +6,8 @@
  *   corporate reject <id> <reason…>     reject an application with a reason
  *   sms outbox [mobile]                 show codes written by the development SMS sender
  *   places import|demo|count            fill the embedded place table (see places/importer.ts)
+ *   vapid                               make the IM service's Web Push key pair under DATA_DIR (kept if
+ *                                       there is one) and print it as IM_VAPID_* settings for IM nodes
  *   migrate-to-pg                       copy the embedded SQLite data into PostgreSQL (DATABASE_URL,
  *                                       and IM_DATABASE_URL for the IM service's data)
  *
@@ -27,6 +29,7 @@ const USAGE = `usage:
   npm run admin -- corporate approve <id>
   npm run admin -- corporate reject <id> <reason>
   npm run admin -- sms outbox [mobile]
+  npm run admin -- vapid
   npm run admin -- migrate-to-pg
 ${PLACES_USAGE}`
 
@@ -107,6 +110,22 @@ export async function migrateToPg(
   return 0
 }
 
+/** Makes (or finds) the IM service's VAPID pair under the data directory and prints it as settings. */
+export async function vapid(env: NodeJS.ProcessEnv, out: (line: string) => void): Promise<number> {
+  const dataDir = resolve(env.DATA_DIR || 'data')
+  // The IM service's own module, found at run time like the migration's.
+  const file = new URL('../../im/src/webPush/vapid.ts', import.meta.url)
+  const { ensureVapidKeys, vapidFile } = (await import(file.href)) as {
+    ensureVapidKeys(dir: string): { keys: { publicKey: string; privateKey: string }; created: boolean }
+    vapidFile(dir: string): string
+  }
+  const { keys, created } = ensureVapidKeys(dataDir)
+  out(`${created ? 'made' : 'found'} ${vapidFile(dataDir)}; for IM nodes that share a database set:`)
+  out(`IM_VAPID_PUBLIC_KEY=${keys.publicKey}`)
+  out(`IM_VAPID_PRIVATE_KEY=${keys.privateKey}`)
+  return 0
+}
+
 async function loadImMigration(): Promise<ImMigration | undefined> {
   // The IM service's own module, found at run time: the business server does not build on IM code.
   const file = new URL('../../im/src/store/migrate.ts', import.meta.url)
@@ -119,7 +138,14 @@ async function loadImMigration(): Promise<ImMigration | undefined> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === 'migrate-to-pg') {
+if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === 'vapid') {
+  try {
+    process.exitCode = await vapid(environmentWithDefaults(process.env), (line) => console.log(line))
+  } catch (err) {
+    console.error(`admin: ${(err as Error).message}`)
+    process.exitCode = 1
+  }
+} else if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === 'migrate-to-pg') {
   try {
     process.exitCode = await migrateToPg(environmentWithDefaults(process.env), (line) => console.log(line))
   } catch (err) {

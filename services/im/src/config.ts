@@ -38,6 +38,32 @@ export const ConfigSchema = z.object({
       pingMs: z.number().int().positive().default(2_000),
     })
     .prefault({}),
+  webPush: z
+    .object({
+      /** Off: no Web Push at all; the live connection alone carries notifications. */
+      enabled: z.boolean().default(true),
+      /** The VAPID key pair (base64url). Unset: the pair in dataDir/vapid.json, made on first start. */
+      publicKey: z
+        .string()
+        .regex(/^[A-Za-z0-9_-]{86,88}$/, 'IM_VAPID_PUBLIC_KEY is a base64url P-256 point')
+        .optional(),
+      privateKey: z
+        .string()
+        .regex(/^[A-Za-z0-9_-]{42,44}$/, 'IM_VAPID_PRIVATE_KEY is a base64url P-256 key')
+        .optional(),
+      /** Whom a push service contacts about our pushes ("mailto:…" or "https://…"). */
+      subject: z
+        .string()
+        .regex(/^(mailto:|https:\/\/)/, 'IM_VAPID_SUBJECT starts with mailto: or https://')
+        .default('mailto:push@quorvel.invalid'),
+      /** How long one push request may take before its endpoint counts as unreachable. */
+      timeoutMs: z.number().int().positive().default(5000),
+      /** How long a push service keeps a push for a device that is off. */
+      ttlS: z.number().int().nonnegative().default(86_400),
+      /** Accepts plain-HTTP endpoints (a loopback test endpoint); browsers' endpoints are HTTPS. */
+      allowHttpEndpoints: z.boolean().default(false),
+    })
+    .prefault({}),
   logLevel: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   limits: z
     .object({
@@ -115,6 +141,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     if (text) calls[key] = Number(text)
   }
   if (env.IM_TURN_SECRET) calls.turnSecret = env.IM_TURN_SECRET
+  const webPush: Record<string, unknown> = { enabled: env.IM_WEB_PUSH?.trim() !== 'off' }
+  if (env.IM_VAPID_PUBLIC_KEY) webPush.publicKey = env.IM_VAPID_PUBLIC_KEY.trim()
+  if (env.IM_VAPID_PRIVATE_KEY) webPush.privateKey = env.IM_VAPID_PRIVATE_KEY.trim()
+  if (env.IM_VAPID_SUBJECT) webPush.subject = env.IM_VAPID_SUBJECT.trim()
+  if (env.IM_PUSH_TIMEOUT_MS) webPush.timeoutMs = Number(env.IM_PUSH_TIMEOUT_MS)
   const parsed = ConfigSchema.safeParse({
     port: env.PORT,
     host: env.HOST,
@@ -127,6 +158,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): Config {
     logLevel: env.LOG_LEVEL,
     limits,
     calls,
+    webPush,
   })
   if (!parsed.success) {
     const problems = parsed.error.issues.map((i) => `${i.path.join('.') || 'config'}: ${i.message}`)

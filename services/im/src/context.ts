@@ -7,6 +7,7 @@ import type { MsgWriter } from './msgWriter'
 import type { SyncReads } from './syncReads'
 import type { FileStore } from './uploads'
 import type { Cluster } from './cluster'
+import type { WebPush } from './webPush'
 import type {
   AccountStore,
   Awaitable,
@@ -36,6 +37,8 @@ export interface Services {
   push: PushStore
   /** Uploaded files (messages may only point at these). */
   files: FileStore
+  /** Web Push of new messages to devices in the background; absent when it is off. */
+  webPush?: WebPush
   /** Set when this is one IM node of several (REDIS_URL): deliveries and kicks reach the others. */
   cluster?: Cluster
 }

@@ -13,6 +13,8 @@ import { Delivery } from './delivery'
 import { MsgWriter } from './msgWriter'
 import { FileStore } from './uploads'
 import { openFileStore } from '@quorvel/files'
+import { WebPush } from './webPush'
+import { ensureVapidKeys, vapidFile } from './webPush/vapid'
 import { makeHttpHandler, originAllowed, requestHosts } from './http'
 import { kick, makeRouter, serveConnection } from './connection'
 import { domains as defaultDomains } from './handlers'
@@ -63,6 +65,7 @@ export function build(options: BuildOptions): ImService {
     push: store.push,
     files: new FileStore(store.files, openFileStore(config.fileStore, join(config.dataDir, 'files'), 'im/')),
   }
+  services.webPush = startWebPush(services)
   const router = makeRouter(domains)
   const admin = new Map<string, AdminRoute>()
   for (const d of domains) for (const [key, route] of Object.entries(d.admin ?? {})) admin.set(key, route)
@@ -128,6 +131,26 @@ export function build(options: BuildOptions): ImService {
       services.files.close()
     },
   }
+}
+
+/**
+ * Web Push with the configured VAPID pair, or (a lone service on SQLite) the pair under the data
+ * directory, made on first start. Nodes sharing PostgreSQL must share one pair: without it in the
+ * settings they send no Web Push, and the live connection alone carries notifications.
+ */
+function startWebPush(s: Services): WebPush | undefined {
+  const { webPush } = s.config
+  if (!webPush.enabled) return undefined
+  if (s.store.kind === 'sqlite') void s.store.push.clearLive()
+  if (webPush.publicKey && webPush.privateKey)
+    return new WebPush(s, { publicKey: webPush.publicKey, privateKey: webPush.privateKey })
+  if (s.store.kind !== 'sqlite') {
+    s.log.warn('no IM_VAPID_PUBLIC_KEY / IM_VAPID_PRIVATE_KEY set: Web Push is off for these IM nodes')
+    return undefined
+  }
+  const { keys, created } = ensureVapidKeys(s.config.dataDir)
+  if (created) s.log.info({ file: vapidFile(s.config.dataDir) }, "made this installation's VAPID key pair")
+  return new WebPush(s, keys)
 }
 
 /**

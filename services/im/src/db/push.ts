@@ -13,8 +13,50 @@ export const pushMigration: Migration = {
        update_time INTEGER NOT NULL,
        PRIMARY KEY (account, device_id)
      ) WITHOUT ROWID`,
+    // The device's Web Push subscription, the sign-in it was made under (a revoked token ends
+    // it), whether its endpoint failed, the minor-mode night's time zone, the badge last counted.
+    'ALTER TABLE push_devices ADD COLUMN web_endpoint TEXT',
+    'ALTER TABLE push_devices ADD COLUMN web_p256dh TEXT',
+    'ALTER TABLE push_devices ADD COLUMN web_auth TEXT',
+    'ALTER TABLE push_devices ADD COLUMN web_token TEXT',
+    'ALTER TABLE push_devices ADD COLUMN web_failed INTEGER NOT NULL DEFAULT 0',
+    'ALTER TABLE push_devices ADD COLUMN night_tz TEXT',
+    'ALTER TABLE push_devices ADD COLUMN badge INTEGER NOT NULL DEFAULT 0',
+    // The connection that holds the device now, on whichever node: a held device is served live.
+    'ALTER TABLE push_devices ADD COLUMN live TEXT',
+    // Sessions whose notification a device was pushed and has not read yet.
+    `CREATE TABLE push_shown (
+       account TEXT NOT NULL,
+       session_id TEXT NOT NULL,
+       device_id TEXT NOT NULL,
+       PRIMARY KEY (account, session_id, device_id)
+     ) WITHOUT ROWID`,
   ],
 }
+
+/** A device a message may be pushed to: subscribed, not failed, signed in, in the background, not held. */
+export interface WebPushTarget {
+  account: string
+  device_id: string
+  web_endpoint: string
+  web_p256dh: string
+  web_auth: string
+  night_tz: string | null
+}
+
+export interface WebSubscriptionInput {
+  endpoint: string
+  p256dh: string
+  auth: string
+  tokenId: string | null
+}
+
+/** Shared by both backends (placeholders `?`): who may be pushed among some accounts. */
+export const WEB_TARGETS_SQL = (n: number) =>
+  `SELECT p.account, p.device_id, p.web_endpoint, p.web_p256dh, p.web_auth, p.night_tz
+     FROM push_devices p JOIN tokens t ON t.id = p.web_token
+    WHERE p.account IN (${Array(n).fill('?').join(', ')}) AND p.web_endpoint IS NOT NULL
+      AND p.web_failed = 0 AND p.background = 1 AND p.live IS NULL AND t.revoked = 0`
 
 export class PushRepo implements PushStore {
   constructor(private readonly db: Db) {}
@@ -42,6 +84,100 @@ export class PushRepo implements PushStore {
          ON CONFLICT(account, device_id) DO UPDATE SET background = excluded.background, update_time = excluded.update_time`,
       )
       .run(account, deviceId, background ? 1 : 0, now)
+  }
+
+  setBackgroundBadge(account: string, deviceId: string, badge: number): void {
+    this.db
+      .prepare('UPDATE push_devices SET badge = ? WHERE account = ? AND device_id = ?')
+      .run(badge, account, deviceId)
+  }
+
+  setWebSubscription(
+    account: string,
+    deviceId: string,
+    sub: WebSubscriptionInput | null,
+    nightTz: string | null,
+    now: number,
+  ): void {
+    this.db
+      .prepare(
+        `INSERT INTO push_devices (account, device_id, web_endpoint, web_p256dh, web_auth, web_token, web_failed, night_tz, update_time)
+         VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)
+         ON CONFLICT(account, device_id) DO UPDATE SET web_endpoint = excluded.web_endpoint, web_p256dh = excluded.web_p256dh,
+           web_auth = excluded.web_auth, web_token = excluded.web_token, web_failed = 0, night_tz = excluded.night_tz,
+           update_time = excluded.update_time`,
+      )
+      .run(
+        account,
+        deviceId,
+        sub?.endpoint ?? null,
+        sub?.p256dh ?? null,
+        sub?.auth ?? null,
+        sub?.tokenId ?? null,
+        nightTz,
+        now,
+      )
+  }
+
+  markWebFailed(account: string, deviceId: string, endpoint: string): void {
+    this.db
+      .prepare(
+        'UPDATE push_devices SET web_failed = 1 WHERE account = ? AND device_id = ? AND web_endpoint = ?',
+      )
+      .run(account, deviceId, endpoint)
+  }
+
+  setLive(account: string, deviceId: string, connId: string, now: number): void {
+    this.db
+      .prepare(
+        `INSERT INTO push_devices (account, device_id, live, update_time) VALUES (?, ?, ?, ?)
+         ON CONFLICT(account, device_id) DO UPDATE SET live = excluded.live`,
+      )
+      .run(account, deviceId, connId, now)
+    this.db.prepare('DELETE FROM push_shown WHERE account = ? AND device_id = ?').run(account, deviceId)
+  }
+
+  leave(account: string, deviceId: string, connId: string): void {
+    this.db
+      .prepare(
+        'UPDATE push_devices SET live = NULL, background = 1 WHERE account = ? AND device_id = ? AND live = ?',
+      )
+      .run(account, deviceId, connId)
+  }
+
+  clearLive(): void {
+    this.db.prepare('UPDATE push_devices SET live = NULL, background = 1 WHERE live IS NOT NULL').run()
+  }
+
+  webTargets(accounts: readonly string[]): WebPushTarget[] {
+    if (!accounts.length) return []
+    return this.db.prepare<unknown[], WebPushTarget>(WEB_TARGETS_SQL(accounts.length)).all(...accounts)
+  }
+
+  notePushed(account: string, deviceId: string, sessionId: string): number {
+    this.db
+      .prepare(
+        'INSERT INTO push_shown (account, session_id, device_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      )
+      .run(account, sessionId, deviceId)
+    const row = this.db
+      .prepare<[string, string], { badge: number }>(
+        'UPDATE push_devices SET badge = badge + 1 WHERE account = ? AND device_id = ? RETURNING badge',
+      )
+      .get(account, deviceId)
+    return row?.badge ?? 1
+  }
+
+  takeShown(account: string, sessionId: string): WebPushTarget[] {
+    const rows = this.db
+      .prepare<[string, string], WebPushTarget>(
+        `SELECT p.account, p.device_id, p.web_endpoint, p.web_p256dh, p.web_auth, p.night_tz
+           FROM push_shown s JOIN push_devices p ON p.account = s.account AND p.device_id = s.device_id
+          WHERE s.account = ? AND s.session_id = ? AND p.web_endpoint IS NOT NULL AND p.web_failed = 0 AND p.live IS NULL`,
+      )
+      .all(account, sessionId)
+    this.db.prepare('DELETE FROM push_shown WHERE account = ? AND session_id = ?').run(account, sessionId)
+    return rows
   }
 
   get(

@@ -131,6 +131,7 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
       },
       (row, created) => {
         // Several nodes: the answer leaves when the stream has delivered the row here.
+        if (created && s.webPush) pushToBackground(s, row)
         if (created && s.cluster) return void (streamed = s.cluster.committed(row, conn))
         if (created) deliverMsg(s, row, conn)
         if (row.kind === KIND_MSG) ctx.answerNow?.(rowToWire(row))
@@ -144,6 +145,14 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
   // A repeat gets the stored row back from the insert (and nobody is told twice).
   if (row.kind !== KIND_MSG) throw new ImError(ErrorCode.BAD_PARAM, 'idClient already used')
   return rowToWire(row)
+}
+
+function pushToBackground(s: Services, row: MsgRow): void {
+  whenReady(
+    audienceOf(s, row.scene, row.from_acc, row.to_id),
+    (audience) => s.webPush?.committed(row, audience),
+    (err) => s.log.warn({ err }, 'web push failed'),
+  )
 }
 
 /** One frame for the whole audience, except the sending socket (which gets the answer). */

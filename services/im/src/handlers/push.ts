@@ -1,7 +1,18 @@
+import { ImError } from '../errors'
+import { ErrorCode } from '@quorvel/protocol'
 import type { DomainModule } from '../context'
+import { isTimeZone } from '../webPush'
 
-/** Offline push settings and the background state of each device. */
+/** Offline push settings, the background state of each device, and its Web Push subscription. */
 export const push: DomainModule = {
+  // First of the sync: from here on the device is held live, so it is pushed nothing.
+  syncOrder: 1,
+  sync: async (ctx) => {
+    await ctx.services.store.push.setLive(ctx.account, ctx.conn.deviceId, ctx.conn.id, ctx.services.now())
+  },
+  onSignOut: async (ctx) => {
+    await ctx.services.store.push.leave(ctx.account, ctx.conn.deviceId, ctx.conn.id)
+  },
   handlers: {
     setOfflinePushConfig: async (ctx, body) => {
       await ctx.services.push.setConfig(
@@ -20,6 +31,24 @@ export const push: DomainModule = {
         ctx.conn.deviceId,
         body.isBackground,
         ctx.services.now(),
+      )
+      if (body.badge !== undefined)
+        await ctx.services.push.setBackgroundBadge(ctx.account, ctx.conn.deviceId, body.badge)
+      return {}
+    },
+    getWebPushKey: (ctx) => ({ publicKey: ctx.services.webPush?.keys.publicKey ?? null }),
+    setWebPushSubscription: async (ctx, { subscription, minorNightTimeZone }) => {
+      const s = ctx.services
+      if (minorNightTimeZone && !isTimeZone(minorNightTimeZone))
+        throw new ImError(ErrorCode.BAD_PARAM, 'unknown time zone')
+      if (subscription && !/^https:\/\//.test(subscription.endpoint) && !s.config.webPush.allowHttpEndpoints)
+        throw new ImError(ErrorCode.BAD_PARAM, 'a push endpoint is an https address')
+      await s.push.setWebSubscription(
+        ctx.account,
+        ctx.conn.deviceId,
+        subscription && { ...subscription.keys, endpoint: subscription.endpoint, tokenId: ctx.conn.tokenId },
+        minorNightTimeZone ?? null,
+        s.now(),
       )
       return {}
     },

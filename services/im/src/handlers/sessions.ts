@@ -141,6 +141,7 @@ export const sessions: DomainModule = {
       if (seq > (before?.read_seq ?? 0)) {
         await ctx.services.sessionStates.markRead(ctx.account, id, seq, ctx.services.now())
         await pushSession(ctx.services, ctx.account, id)
+        ctx.services.webPush?.read(ctx.account, id)
       }
       return {}
     },

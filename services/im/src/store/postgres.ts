@@ -24,6 +24,7 @@ import {
 } from '../db/messages'
 import { toFriend, type FriendRow } from '../db/friends'
 import type { RelationList } from '../db/relations'
+import { WEB_TARGETS_SQL, type WebPushTarget, type WebSubscriptionInput } from '../db/push'
 import { listJoinedSql, type SessionStateRow } from '../db/sessions'
 import { toSysMsg, type HeldSysMsg, type NewSysMsg, type SysMsgRow } from '../db/sysmsgs'
 import {
@@ -614,6 +615,100 @@ class PgPush implements PushStore {
     return this.sql.one<{ plugin: string | null; auth_config: string; background: number }>(
       'SELECT plugin, auth_config, background FROM push_devices WHERE account = $1 AND device_id = $2',
       [account, deviceId],
+    )
+  }
+
+  async setBackgroundBadge(account: string, deviceId: string, badge: number) {
+    await this.sql.run('UPDATE push_devices SET badge = $1 WHERE account = $2 AND device_id = $3', [
+      badge,
+      account,
+      deviceId,
+    ])
+  }
+
+  async setWebSubscription(
+    account: string,
+    deviceId: string,
+    sub: WebSubscriptionInput | null,
+    nightTz: string | null,
+    now: number,
+  ) {
+    await this.sql.run(
+      `INSERT INTO push_devices (account, device_id, web_endpoint, web_p256dh, web_auth, web_token, web_failed, night_tz, update_time)
+       VALUES ($1, $2, $3, $4, $5, $6, 0, $7, $8)
+       ON CONFLICT (account, device_id) DO UPDATE SET web_endpoint = excluded.web_endpoint, web_p256dh = excluded.web_p256dh,
+         web_auth = excluded.web_auth, web_token = excluded.web_token, web_failed = 0, night_tz = excluded.night_tz,
+         update_time = excluded.update_time`,
+      [
+        account,
+        deviceId,
+        sub?.endpoint ?? null,
+        sub?.p256dh ?? null,
+        sub?.auth ?? null,
+        sub?.tokenId ?? null,
+        nightTz,
+        now,
+      ],
+    )
+  }
+
+  async markWebFailed(account: string, deviceId: string, endpoint: string) {
+    await this.sql.run(
+      'UPDATE push_devices SET web_failed = 1 WHERE account = $1 AND device_id = $2 AND web_endpoint = $3',
+      [account, deviceId, endpoint],
+    )
+  }
+
+  async setLive(account: string, deviceId: string, connId: string, now: number) {
+    await this.sql.run(
+      `INSERT INTO push_devices (account, device_id, live, update_time) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (account, device_id) DO UPDATE SET live = excluded.live`,
+      [account, deviceId, connId, now],
+    )
+    await this.sql.run('DELETE FROM push_shown WHERE account = $1 AND device_id = $2', [account, deviceId])
+  }
+
+  async leave(account: string, deviceId: string, connId: string) {
+    await this.sql.run(
+      'UPDATE push_devices SET live = NULL, background = 1 WHERE account = $1 AND device_id = $2 AND live = $3',
+      [account, deviceId, connId],
+    )
+  }
+
+  async clearLive() {
+    await this.sql.run('UPDATE push_devices SET live = NULL, background = 1 WHERE live IS NOT NULL')
+  }
+
+  async webTargets(accounts: readonly string[]) {
+    if (!accounts.length) return []
+    let n = 0
+    return this.sql.all<WebPushTarget>(
+      WEB_TARGETS_SQL(accounts.length).replace(/\?/g, () => `$${++n}`),
+      [...accounts],
+    )
+  }
+
+  async notePushed(account: string, deviceId: string, sessionId: string) {
+    await this.sql.run(
+      'INSERT INTO push_shown (account, session_id, device_id) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [account, sessionId, deviceId],
+    )
+    const row = await this.sql.one<{ badge: number }>(
+      'UPDATE push_devices SET badge = badge + 1 WHERE account = $1 AND device_id = $2 RETURNING badge',
+      [account, deviceId],
+    )
+    return row?.badge ?? 1
+  }
+
+  async takeShown(account: string, sessionId: string) {
+    const rows = await this.sql.all<WebPushTarget>(
+      `DELETE FROM push_shown s USING push_devices p
+        WHERE s.account = $1 AND s.session_id = $2 AND p.account = s.account AND p.device_id = s.device_id
+        RETURNING p.account, p.device_id, p.web_endpoint, p.web_p256dh, p.web_auth, p.night_tz, p.web_failed, p.live`,
+      [account, sessionId],
+    )
+    return rows.filter(
+      (r) => r.web_endpoint && !(r as { web_failed?: number }).web_failed && !(r as { live?: string }).live,
     )
   }
 }

@@ -219,6 +219,30 @@ export function runStoreSuite(
       })
     })
 
+    it('picks Web Push targets across nodes: subscribed, in the background, not held, signed in', async () => {
+      const [a, b] = [stores[0], stores[stores.length - 1]]
+      await a.accounts.create('amy', 1)
+      const { tokenId } = await a.accounts.issueToken('amy', 1)
+      const sub = (endpoint: string) => ({ endpoint, p256dh: 'k', auth: 'a', tokenId })
+      for (const device of ['d1', 'd2', 'd3']) {
+        await a.push.setWebSubscription('amy', device, sub(`https://push.example/${device}`), null, 1)
+        await a.push.setLive('amy', device, `conn-${device}`, 1)
+        await a.push.leave('amy', device, `conn-${device}`)
+      }
+      await a.push.setLive('amy', 'd2', 'conn-d2b', 2)
+      // A late close of an older connection does not let go of the device a newer one holds.
+      await b.push.leave('amy', 'd2', 'conn-d2')
+      await b.push.markWebFailed('amy', 'd3', 'https://push.example/d3')
+      const devices = async () => (await b.push.webTargets(['amy', 'bob'])).map((t) => t.device_id)
+      expect(await devices()).toEqual(['d1'])
+      expect(await b.push.notePushed('amy', 'd1', 'p2p-bob')).toBe(1)
+      expect(await a.push.notePushed('amy', 'd1', 'p2p-bob')).toBe(2)
+      expect((await a.push.takeShown('amy', 'p2p-bob')).map((t) => t.device_id)).toEqual(['d1'])
+      expect(await b.push.takeShown('amy', 'p2p-bob')).toEqual([])
+      await a.accounts.revoke('amy', { tokenId })
+      expect(await devices()).toEqual([])
+    })
+
     it('moves read positions forward only and keeps tokens of one account apart', async () => {
       const s = stores[0]
       expect(await s.msgs.setRead('c', 'amy', 5)).toBe(true)

@@ -21,6 +21,7 @@ import type { AccountRow } from '../db/accounts'
 import type { GoneKind } from '../db/gone'
 import type { MsgRow, NewMsg } from '../db/messages'
 import type { MsgSearch } from '../search/query'
+import type { WebPushTarget, WebSubscriptionInput } from '../db/push'
 import type { RelationList } from '../db/relations'
 import type { SessionStateRow } from '../db/sessions'
 import type { HeldSysMsg, NewSysMsg } from '../db/sysmsgs'
@@ -155,6 +156,30 @@ export interface PushStore {
     account: string,
     deviceId: string,
   ): Awaitable<{ plugin: string | null; auth_config: string; background: number } | undefined>
+  /** The unread total the device showed when it went to the background; pushes count on from it. */
+  setBackgroundBadge(account: string, deviceId: string, badge: number): Awaitable<void>
+  /** Sets (null: removes) the device's Web Push subscription; clears a failed mark. */
+  setWebSubscription(
+    account: string,
+    deviceId: string,
+    sub: WebSubscriptionInput | null,
+    nightTz: string | null,
+    now: number,
+  ): Awaitable<void>
+  /** The endpoint failed: no more pushes to it until the device subscribes again. */
+  markWebFailed(account: string, deviceId: string, endpoint: string): Awaitable<void>
+  /** A connection holds the device now; what it was pushed before is its to show. */
+  setLive(account: string, deviceId: string, connId: string, now: number): Awaitable<void>
+  /** The connection let the device go (only if it still held it): the device is in the background. */
+  leave(account: string, deviceId: string, connId: string): Awaitable<void>
+  /** No connection holds any device (a lone service starting). */
+  clearLive(): Awaitable<void>
+  /** Devices of these accounts that a new message is pushed to. */
+  webTargets(accounts: readonly string[]): Awaitable<WebPushTarget[]>
+  /** Notes a push of the session to the device; gives the device's badge counted on by one. */
+  notePushed(account: string, deviceId: string, sessionId: string): Awaitable<number>
+  /** Devices not held now that were pushed the session and not told of its reading; forgets them. */
+  takeShown(account: string, sessionId: string): Awaitable<WebPushTarget[]>
 }
 
 /** Membership reads on the message path (cached by the adapter; `invalidate` after a change). */
