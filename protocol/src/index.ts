@@ -37,3 +37,4 @@ export {
 export { AT_ALL_ACCOUNT, AT_ALL_PUSH_IDS } from './mentions'
 export { EMOJI_CODES } from './emoji'
 export * from './webPush'
+export { WebPushSubscriptionSchema, type WebPushSubscription } from './ops/push'

@@ -108,6 +108,9 @@ export async function launchBrowser(options: { args?: string[] } = {}): Promise<
   browser.newContext = async (contextOptions) => {
     const context = await newContext(contextOptions)
     await watchCsp(context, violations)
+    // The app asks once for the notification permission, back from the first chat: these phones
+    // have answered it before, so no dialog stands in a journey's way (pwa.e2e.test.ts asks).
+    await context.addInitScript(() => localStorage.setItem('__qv_notify_asked__', 'true'))
     return context
   }
   const close = browser.close.bind(browser)

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
-import { CHROMIUM_ARGS, findChromium, launchBrowser, startStack, type Stack } from './harness'
+import { CHROMIUM_ARGS, findChromium, imAdmin, launchBrowser, startStack, type Stack } from './harness'
 
 let stack: Stack | undefined
 let browser: Browser | undefined
@@ -86,5 +86,44 @@ describe('installable app', () => {
     await page.reload()
     await page.locator(visible('/pages/Login/index')).waitFor()
     await context.setOffline(false)
+  })
+
+  it('opens the chat of a tapped notification, and asks for the permission once, back from that chat', async (ctx) => {
+    if (!context || !stack) return ctx.skip()
+    const [me, friend] = ['13700000001', '13700000002']
+    for (const account of [me, friend]) await imAdmin(stack, 'accounts', { account })
+    const { token } = await imAdmin(stack, 'tokens', { account: me })
+    const page = await context.newPage()
+    await page.goto(stack.url)
+    await page.evaluate(
+      ([login, session]) => {
+        localStorage.setItem('__qv_im_options__', login)
+        localStorage.setItem('__quorvel_options__', session)
+      },
+      [
+        JSON.stringify({ account: me, token, appKey: stack.imAppKey }),
+        JSON.stringify({ account: me, userInfo: { userId: me } }),
+      ],
+    )
+    // The address a tapped notification opens when no window of the app is open.
+    await page.goto(`${stack.url}/?session=p2p-${friend}`)
+    await page.locator(visible('/pages/Chat/index')).waitFor()
+    const back = () =>
+      page.evaluate(() =>
+        (window as unknown as { __qvNavigator: { back(): Promise<void> } }).__qvNavigator.back(),
+      )
+    await back()
+    const rationale = page.locator('.van-dialog:visible', { hasText: '权限说明' })
+    await rationale.waitFor()
+    expect(await rationale.textContent()).toContain('通知权限')
+    await rationale.locator('.van-dialog__cancel').click()
+    await rationale.waitFor({ state: 'hidden' })
+
+    // Asked once: the next chat leaves without a dialog.
+    await page.goto(`${stack.url}/?session=p2p-${friend}`)
+    await page.locator(visible('/pages/Chat/index')).waitFor()
+    await back()
+    await page.locator(visible('/pages/Conversation/index')).waitFor()
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
   })
 })

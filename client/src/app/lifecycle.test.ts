@@ -35,7 +35,11 @@ vi.mock('../platform', () => ({
   setStorage: async (key: string, value: unknown) => void platform.storage.set(key, structuredClone(value)),
   setStorageSync: (key: string, value: unknown) => void platform.storage.set(key, structuredClone(value)),
   registerPermissionRationale: (op: string, text: string) => platform.calls.push(['rationale', [op, text]]),
+  dropPushSubscription: async () => undefined,
 }))
+
+// The notifications of a sign-in have their own test; here they only start and stop.
+vi.mock('./notifications', () => ({ startNotifications: () => () => undefined }))
 
 vi.mock('./deviceCache', () => ({
   drawDeviceCache: async (account: string) => void platform.calls.push(['drawDeviceCache', account]),
@@ -94,6 +98,7 @@ vi.mock('../store', () => {
     static made: RootStore[] = []
     destroyed = 0
     connectStore = { connectState: 'connecting' }
+    uiStore = { sessionUnread: 2 }
     msgStore = {
       _formatExtAitToPushInfo: (ait: Record<string, unknown>, body: string) => ({
         forcePushIDsList: 'ait_all' in ait ? '#%@all@%#' : JSON.stringify(Object.keys(ait)),

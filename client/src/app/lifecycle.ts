@@ -11,6 +11,7 @@ import {
   customReLaunch,
   customRedirectTo,
   customSwitchTab,
+  dropPushSubscription,
   getStorageSync,
   lockPortrait,
   registerPermissionRationale,
@@ -26,6 +27,7 @@ import { STORAGE_KEY } from './constants'
 import { closeDeviceCache, deleteDeviceCache, drawDeviceCache, flushDeviceCache } from './deviceCache'
 import { readSignInRecord, writeSignInRecord } from './signInRecord'
 import { handles } from './handles'
+import { startNotifications } from './notifications'
 import { t } from './texts'
 
 const logger = createLogger('[App]')
@@ -175,6 +177,9 @@ export const storeOptions = Object.freeze({
   sendMsgBefore,
 } as const)
 
+/** Ends the notifications of the current sign-in. */
+let stopNotifications: () => void = () => {}
+
 /** True between an `initIm` and the next `logout`: the handles then hold a live pair. */
 let signedIn = false
 
@@ -184,6 +189,7 @@ function retireCurrentPair(): void {
   // A second sign-in without sign-out (a launch that found the old pair not connected): end the
   // old connection and subscriptions first, so that two clients never share one account here.
   callPlugin.detach()
+  stopNotifications()
   handles.kitClient?.disconnect().catch(() => undefined)
   handles.rootStore?.destroy()
   closeDeviceCache().catch((err: unknown) => logger.warn('device cache not closed', err))
@@ -206,6 +212,7 @@ export function initIm(record: LoginInfo): void {
   const rootStore = new RootStore(kitClient, storeOptions)
   handles.rootStore = rootStore
   callPlugin.attach(kitClient as never)
+  stopNotifications = startNotifications(kitClient, rootStore)
   signedIn = true
 
   const offlinePush = kitClient.getSdk().offlinePush
@@ -253,6 +260,9 @@ export async function logout(): Promise<void> {
   if (signedIn) {
     signedIn = false
     callPlugin.detach()
+    stopNotifications()
+    // This browser's push endpoint ends with the sign-in (the service forgets it with the token).
+    dropPushSubscription().catch(() => undefined)
     handles.kitClient?.disconnect().catch((err: unknown) => logger.warn('disconnect failed', err))
     handles.rootStore?.destroy()
   }
@@ -288,9 +298,11 @@ export function onLaunch(): void {
 }
 
 function updateAppBackground(isBackground: boolean): void {
+  // Going away, the device tells its unread total: pushes count the app badge on from it.
+  const badge = isBackground && signedIn ? handles.rootStore?.uiStore.sessionUnread : undefined
   handles.kitClient
     ?.getSdk()
-    .offlinePush.updateAppBackground({ isBackground })
+    .offlinePush.updateAppBackground(badge === undefined ? { isBackground } : { isBackground, badge })
     .catch((err: unknown) => logger.warn('updateAppBackground failed', err))
 }
 

@@ -62,3 +62,17 @@ export {
 } from './call'
 export { installServiceWorker, workerRegistration } from './pwa/update'
 export { sessionOfUrl, type WorkerMessage } from './pwa/messages'
+export {
+  notificationPermission,
+  requestNotificationPermission,
+  pushSubscription,
+  dropPushSubscription,
+  showLocalNotification,
+  closeSessionNotifications,
+  setAppBadge,
+  setPageTitle,
+  isPageHidden,
+  deviceTimeZone,
+  type NotifyPermission,
+  type LocalNotification,
+} from './notify'

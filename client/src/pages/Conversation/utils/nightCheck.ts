@@ -2,14 +2,12 @@
  * The minor-mode night check of the conversations tab: between 22:00 and 05:59 local time, while
  * the signed-in account's minor mode is on, ask for its password until it is entered correctly.
  */
-import { JUVENILE_MODEL_STORAGE_KEY } from '../../../app/constants'
-import { signedInAccount } from '../../../app/signInRecord'
+import { isMinorNightHour } from '@quorvel/protocol/plain'
 import { verifyJuvenilePassword } from '../../../app/juvenile'
+import { minorModeEntry, type JuvenileEntry } from '../../../app/minorMode'
 
 /** Night hours are 22 and 23, and 0 to 5. */
-export function isNightHour(hour: number): boolean {
-  return hour >= 22 || hour < 6
-}
+export const isNightHour = isMinorNightHour
 
 export interface NightCheckDeps {
   getStorageSync: (key: string) => unknown
@@ -26,22 +24,10 @@ export interface NightCheckDeps {
   setTimeout?: (fn: () => void, ms: number) => unknown
 }
 
-interface JuvenileEntry {
-  juvenileModelSwitch?: boolean
-  password?: string
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' ? (value as Record<string, unknown>) : {}
-}
-
 /** The entry that the check applies to, or undefined when it does not apply now. */
 function activeEntry(deps: NightCheckDeps): JuvenileEntry | undefined {
-  const account = signedInAccount(deps.getStorageSync)
-  if (!account) return undefined
-  const entry = asRecord(deps.getStorageSync(JUVENILE_MODEL_STORAGE_KEY))[`account${account}`] as
-    JuvenileEntry | undefined
-  if (!entry || entry.juvenileModelSwitch !== true) return undefined
+  const entry = minorModeEntry(deps.getStorageSync)
+  if (!entry) return undefined
   const hour = (deps.now ?? (() => new Date()))().getHours()
   return isNightHour(hour) ? entry : undefined
 }
