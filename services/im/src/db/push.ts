@@ -1,5 +1,6 @@
 import type { Db, Migration } from './index'
 import type { PushStore } from '../store/types'
+import type { OffloadedWrite } from './index'
 
 export const pushMigration: Migration = {
   domain: 'push',
@@ -59,7 +60,16 @@ export const WEB_TARGETS_SQL = (n: number) =>
       AND p.web_failed = 0 AND p.background = 1 AND p.live IS NULL AND t.revoked = 0`
 
 export class PushRepo implements PushStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Where the writes of every sign-in, sign-out and visibility change go; here when not given. */
+    private readonly offload?: OffloadedWrite,
+  ) {}
+
+  private write(sql: string, params: unknown[]): void | Promise<void> {
+    if (this.offload) return this.offload(sql, params).then(() => {})
+    this.db.prepare(sql).run(...params)
+  }
 
   setConfig(
     account: string,
@@ -77,19 +87,20 @@ export class PushRepo implements PushStore {
       .run(account, deviceId, plugin ?? null, JSON.stringify(authConfig), now)
   }
 
-  setBackground(account: string, deviceId: string, background: boolean, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_devices (account, device_id, background, update_time) VALUES (?, ?, ?, ?)
-         ON CONFLICT(account, device_id) DO UPDATE SET background = excluded.background, update_time = excluded.update_time`,
-      )
-      .run(account, deviceId, background ? 1 : 0, now)
+  setBackground(account: string, deviceId: string, background: boolean, now: number): void | Promise<void> {
+    return this.write(
+      `INSERT INTO push_devices (account, device_id, background, update_time) VALUES (?, ?, ?, ?)
+       ON CONFLICT(account, device_id) DO UPDATE SET background = excluded.background, update_time = excluded.update_time`,
+      [account, deviceId, background ? 1 : 0, now],
+    )
   }
 
-  setBackgroundBadge(account: string, deviceId: string, badge: number): void {
-    this.db
-      .prepare('UPDATE push_devices SET badge = ? WHERE account = ? AND device_id = ?')
-      .run(badge, account, deviceId)
+  setBackgroundBadge(account: string, deviceId: string, badge: number): void | Promise<void> {
+    return this.write('UPDATE push_devices SET badge = ? WHERE account = ? AND device_id = ?', [
+      badge,
+      account,
+      deviceId,
+    ])
   }
 
   setWebSubscription(
@@ -127,22 +138,20 @@ export class PushRepo implements PushStore {
       .run(account, deviceId, endpoint)
   }
 
-  setLive(account: string, deviceId: string, connId: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_devices (account, device_id, live, update_time) VALUES (?, ?, ?, ?)
-         ON CONFLICT(account, device_id) DO UPDATE SET live = excluded.live`,
-      )
-      .run(account, deviceId, connId, now)
-    this.db.prepare('DELETE FROM push_shown WHERE account = ? AND device_id = ?').run(account, deviceId)
+  async setLive(account: string, deviceId: string, connId: string, now: number): Promise<void> {
+    await this.write(
+      `INSERT INTO push_devices (account, device_id, live, update_time) VALUES (?, ?, ?, ?)
+       ON CONFLICT(account, device_id) DO UPDATE SET live = excluded.live`,
+      [account, deviceId, connId, now],
+    )
+    await this.write('DELETE FROM push_shown WHERE account = ? AND device_id = ?', [account, deviceId])
   }
 
-  leave(account: string, deviceId: string, connId: string): void {
-    this.db
-      .prepare(
-        'UPDATE push_devices SET live = NULL, background = 1 WHERE account = ? AND device_id = ? AND live = ?',
-      )
-      .run(account, deviceId, connId)
+  leave(account: string, deviceId: string, connId: string): void | Promise<void> {
+    return this.write(
+      'UPDATE push_devices SET live = NULL, background = 1 WHERE account = ? AND device_id = ? AND live = ?',
+      [account, deviceId, connId],
+    )
   }
 
   clearLive(): void {

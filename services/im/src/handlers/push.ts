@@ -7,8 +7,12 @@ import { isTimeZone } from '../webPush'
 export const push: DomainModule = {
   // First of the sync: from here on the device is held live, so it is pushed nothing.
   syncOrder: 1,
-  sync: async (ctx) => {
-    await ctx.services.store.push.setLive(ctx.account, ctx.conn.deviceId, ctx.conn.id, ctx.services.now())
+  sync: (ctx) => {
+    // Not waited for: the sign-in's sync goes on; a message committed after this write sees it.
+    const s = ctx.services
+    s.store.push
+      .setLive(ctx.account, ctx.conn.deviceId, ctx.conn.id, s.now())
+      .catch((err: unknown) => s.log.warn({ err }, 'device not marked held'))
   },
   onSignOut: async (ctx) => {
     await ctx.services.store.push.leave(ctx.account, ctx.conn.deviceId, ctx.conn.id)

@@ -162,7 +162,7 @@ export class SqliteStore implements ImStore {
     this.accounts = new AccountRepo(db)
     this.msgs = new MsgRepo(db, offload)
     this.sessionStates = new SessionStateRepo(db, offload)
-    this.push = new PushRepo(db)
+    this.push = new PushRepo(db, offload)
     this.membership = new TeamMembership(db)
     this.teams = new TeamRepo(db)
     this.cards = new NameCardRepo(db)

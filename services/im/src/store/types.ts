@@ -169,7 +169,7 @@ export interface PushStore {
   /** The endpoint failed: no more pushes to it until the device subscribes again. */
   markWebFailed(account: string, deviceId: string, endpoint: string): Awaitable<void>
   /** A connection holds the device now; what it was pushed before is its to show. */
-  setLive(account: string, deviceId: string, connId: string, now: number): Awaitable<void>
+  setLive(account: string, deviceId: string, connId: string, now: number): Promise<void>
   /** The connection let the device go (only if it still held it): the device is in the background. */
   leave(account: string, deviceId: string, connId: string): Awaitable<void>
   /** No connection holds any device (a lone service starting). */
