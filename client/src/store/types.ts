@@ -3,7 +3,8 @@
  * through this interface, so a fake kit client in tests and the real one in the app are
  * interchangeable. Records carry more SDK fields than named here; the store passes those through.
  */
-import type { OpInput, Scene as WireScene } from '@quorvel/protocol'
+import type { EventBody, EventName, OpInput, Scene as WireScene } from '@quorvel/protocol'
+import type { SystemMessage } from './SysMsgStore'
 
 /** State of the IM connection as the kit client reports it. */
 export type ConnectState = 'idle' | 'connecting' | 'connected' | 'disconnected'
@@ -223,8 +224,35 @@ export interface SearchPage {
   cursor?: string
 }
 
-/** A handler of an IM SDK event. */
-// Event payloads differ per event; each sub-store's handler declares the payload it expects.
+/** The events whose payload the kit client turns into the store's records, or makes itself. */
+type OwnEvents =
+  'msg' | 'syncOfflineMsgs' | 'deleteSelfMsgs' | 'sessions' | 'updateSession' | 'syncdone' | 'sysMsg'
+
+/**
+ * Payloads of the kit client's events as the store reads them: the protocol's event bodies where
+ * the kit client passes them on as the service sends them; messages and sessions as the store's
+ * records (the kit client adds the viewer's fields); the connection events as the kit client makes
+ * them.
+ */
+export type KitEvents = { [E in Exclude<EventName, OwnEvents>]: EventBody<E> } & {
+  msg: IMMessage
+  syncOfflineMsgs: IMMessage[]
+  deleteSelfMsgs: IMMessage[]
+  sessions: IMSession[]
+  updateSession: IMSession
+  syncdone: void
+  /** A system message, or the notice of a recall (the wire body is an open record). */
+  sysMsg: SystemMessage
+  logined: unknown
+  willReconnect: unknown
+  disconnect: unknown
+}
+
+/** The store's handlers of kit client events, by event. */
+export type KitHandlers = { [E in keyof KitEvents]?: (payload: KitEvents[E]) => unknown }
+
+/** A handler of some kit client event, as the kit client's registry holds it. */
+// The registry holds handlers of every event; `listen` checks each handler against `KitEvents`.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type KitHandler = (payload: any) => unknown
 

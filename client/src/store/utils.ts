@@ -1,5 +1,5 @@
 import { logDebug, logger } from './logger'
-import type { IMMessage, KitHandler, StoreKitClient } from './types'
+import type { IMMessage, KitHandler, KitHandlers, StoreKitClient } from './types'
 
 /** Splits a Session id at its first "-": the target may itself contain "-". */
 export function parseSessionId(sessionId: string): { scene: string; to: string } {
@@ -167,11 +167,8 @@ export function getFilterMsgs<M extends Pick<IMMessage, 'type' | 'attach' | 'tim
  * Subscribes handlers to kit client events and returns the function that unsubscribes exactly
  * those handlers (the same function objects, so `off` finds them).
  */
-export function listen(
-  kitClient: Pick<StoreKitClient, 'on' | 'off'>,
-  handlers: Record<string, KitHandler>,
-): () => void {
-  const pairs = Object.entries(handlers)
+export function listen(kitClient: Pick<StoreKitClient, 'on' | 'off'>, handlers: KitHandlers): () => void {
+  const pairs = Object.entries(handlers) as [string, KitHandler][]
   for (const [event, handler] of pairs) kitClient.on(event, handler)
   return () => {
     for (const [event, handler] of pairs) kitClient.off(event, handler)
