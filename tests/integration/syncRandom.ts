@@ -189,6 +189,9 @@ function snapshot(root: RootStore, sessionIds: readonly string[]) {
         .getMsg(id)
         // A failed send stays on its device only, for the user to send again.
         .filter((m) => m.status !== 'sendFailed')
+        // Messages of one millisecond in the service's order, as the chat shows them: a list keeps
+        // them in arrival order, and a send answered late (from the outbox) arrives after a later one.
+        .sort((a, b) => a.time - b.time || Number(a.idServer) - Number(b.idServer) || 0)
         .slice(-COMPARED_MSGS)
         .map(msgKey),
     ]),
@@ -416,8 +419,15 @@ export async function runSyncScenario({ seed, ops }: RunOptions): Promise<RunRes
     }
 
     const quiet = async (at: number) => {
+      // Messages that waited for the connection go out after the sign-in, in the background.
       await until(
-        () => devices.every((d) => d.kit.connectState === 'connected' && d.syncs >= d.logins),
+        () =>
+          devices.every(
+            (d) =>
+              d.kit.connectState === 'connected' &&
+              d.syncs >= d.logins &&
+              d.root.msgStore.outbox.waiting.size === 0,
+          ),
         'every device back',
       )
       // Let pushed events, mention look-ups and answers settle: two equal snapshots in a row.
