@@ -2,21 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runAdmin } from './admin'
 import { isPlainText } from './rules'
 import { openSqliteStorage } from './storage/sqlite'
+import { makeCorporate } from './storage/suite'
 import type { BusinessStorage } from './storage/types'
 
 let storage: BusinessStorage
 let lines: string[]
 const run = (...argv: string[]) => runAdmin(argv, storage, (l) => lines.push(l))
-const input = {
-  corporateName: '青禾科技',
-  contactsName: '张三',
-  moblie: '13800138000',
-  businessLicence: '',
-  fileId: '',
-  address: '星河大厦',
-  location: { longitude: 1, latitude: 2 },
-  map: null,
-}
+const input = makeCorporate({ location: { longitude: 1, latitude: 2 }, map: null })
 
 beforeEach(() => {
   storage = openSqliteStorage(':memory:')

@@ -6,6 +6,7 @@ import { canRun, startPostgres, type ThrowawayPostgres } from '../../../../tests
 import { migrateToPg } from '../admin'
 import { openPostgresStorage } from './postgres'
 import { openSqliteStorage } from './sqlite'
+import { makeCorporate } from './suite'
 
 describe.skipIf(!canRun('postgres'))('npm run admin -- migrate-to-pg', () => {
   let server: ThrowawayPostgres
@@ -25,16 +26,7 @@ describe.skipIf(!canRun('postgres'))('npm run admin -- migrate-to-pg', () => {
     })
     const c = await db.createCorporate(
       u.userId,
-      {
-        corporateName: '青禾科技',
-        contactsName: '张三',
-        moblie: '13800138000',
-        businessLicence: '/profile/upload/2026/06/01/a.png',
-        fileId: '1',
-        address: '星河大厦',
-        location: { longitude: 114.05, latitude: 22.5 },
-        map: { name: '星河大厦' },
-      },
+      makeCorporate({ businessLicence: '/profile/upload/2026/06/01/a.png', fileId: '1' }),
       20,
     )
     await db.reviewCorporate(c.id, '2', '执照不清楚', 21)

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BusinessStorage, CorporateInput } from './types'
 
-const corporate = (over: Partial<CorporateInput> = {}): CorporateInput => ({
+/** A company record to write, with `over` in place of the defaults. */
+export const makeCorporate = (over: Partial<CorporateInput> = {}): CorporateInput => ({
   corporateName: '青禾科技',
   contactsName: '张三',
   moblie: '13800138000',
@@ -155,20 +156,25 @@ export function runStorageSuite(name: string, open: () => Promise<BusinessStorag
     })
 
     it('changes a corporate record only for its owner, and lists by owner and status', async () => {
-      const a = await db.createCorporate(1, corporate(), 10)
+      const a = await db.createCorporate(1, makeCorporate(), 10)
       expect(a).toMatchObject({ userId: 1, status: '0', map: { name: '星河大厦' } })
-      expect(await db.updateCorporate(2, a.id, corporate({ corporateName: 'x' }), 11)).toBeUndefined()
+      expect(await db.updateCorporate(2, a.id, makeCorporate({ corporateName: 'x' }), 11)).toBeUndefined()
       await db.reviewCorporate(a.id, '1', '', 12)
-      const updated = await db.updateCorporate(1, a.id, corporate({ corporateName: '新名', map: null }), 13)
+      const updated = await db.updateCorporate(
+        1,
+        a.id,
+        makeCorporate({ corporateName: '新名', map: null }),
+        13,
+      )
       expect(updated).toMatchObject({ corporateName: '新名', status: '0', map: null })
-      await db.createCorporate(2, corporate(), 14)
+      await db.createCorporate(2, makeCorporate(), 14)
       expect((await db.listCorporates({ userId: 1, offset: 0, limit: 10 })).total).toBe(1)
       expect((await db.listCorporates({ status: '0', offset: 0, limit: 1 })).rows).toHaveLength(1)
       expect((await db.listCorporates({ status: '0', offset: 0, limit: 1 })).total).toBe(2)
     })
 
     it('changes a post only for its author, and registers a group at a point once', async () => {
-      const c = await db.createCorporate(1, corporate(), 0)
+      const c = await db.createCorporate(1, makeCorporate(), 0)
       const d = await db.createDynamic(1, { corporateId: c.id, title: 't', content: 'c' }, 0)
       expect(
         await db.updateDynamic(2, d.id, { corporateId: c.id, title: 'x', content: 'x' }, 1),
