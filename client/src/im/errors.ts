@@ -17,7 +17,7 @@ export function isKitError(err: unknown): err is KitError {
   return !!err && typeof err === 'object' && typeof (err as KitError).code === 'number'
 }
 
-/** An upload failure; `rawError.errCode` 10499 means the user cancelled it. */
+/** An upload failure; `rawError.errCode` `ErrorCode.UPLOAD_ABORTED` means the user cancelled it. */
 export function uploadError(errCode: number | string, message: string): KitError {
   return { name: 'uploadError', code: ErrorCode.NETWORK, message, rawError: { errCode, message } }
 }

@@ -51,7 +51,7 @@ async function historyPage(
 
 /** Operations on stored messages: recall, deletion, history, lookups by server id and read receipts. */
 export const msgMethods = {
-  /** Recalls an own message (refused two minutes after its send). */
+  /** Recalls an own message (refused once RECALL_WINDOW_MS has passed since its send). */
   async recallMsg(this: MsgHost, { msg }: { msg: MsgRecord }) {
     const res = await this.call('recallMsg', {
       msg: { idClient: msg.idClient, idServer: msg.idServer, scene: msg.scene, from: msg.from, to: msg.to },

@@ -15,7 +15,7 @@ export interface UploadedFile {
   h: number
 }
 
-/** An upload in progress; `abort` cancels it (the send then fails with errCode 10499). */
+/** An upload in progress; `abort` cancels it (the send then fails with errCode `ErrorCode.UPLOAD_ABORTED`). */
 export interface UploadTask {
   abort(): void
 }
