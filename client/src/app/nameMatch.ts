@@ -35,6 +35,21 @@ export interface NameKey {
   readonly chars: readonly { offset: number; typed: readonly string[] }[]
   /** Some character has a pinyin reading. */
   readonly hasPinyin: boolean
+  /** Bit per letter a-z that begins what some character may be typed as. */
+  readonly initials: number
+  /** Bit per letter a-z that occurs in what any character may be typed as. */
+  readonly letters: number
+}
+
+/** Bits of the letters a-z in `text`. */
+function letterBits(text: string, firstOnly = false): number {
+  let bits = 0
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i) - 97
+    if (code >= 0 && code < 26) bits |= 1 << code
+    if (firstOnly) break
+  }
+  return bits
 }
 
 /** Lower case, full-width ASCII and the ideographic space as their half-width forms; keeps the length. */
@@ -56,14 +71,20 @@ export function makeNameKey(text: string): NameKey {
   const chars: { offset: number; typed: string[] }[] = []
   let offset = 0
   let hasPinyin = false
+  let initials = 0
+  let letters = 0
   Array.from(text).forEach((ch, i) => {
     const own = folded.slice(offset, offset + ch.length)
     const typed = readings[i]?.length ? readings[i]! : [own]
     if (readings[i]?.length) hasPinyin = true
+    for (const t of typed) {
+      initials |= letterBits(t, true)
+      letters |= letterBits(t)
+    }
     chars.push({ offset, typed })
     offset += ch.length
   })
-  return { text, folded, chars, hasPinyin }
+  return { text, folded, chars, hasPinyin, initials, letters }
 }
 
 /** A typed query in the form `matchName` takes; empty when there is nothing to look for. */
@@ -84,6 +105,10 @@ export function matchName(key: NameKey, query: string): NameMatch | null {
   }
   const q = query.replace(/\s+/g, '')
   if (!key.hasPinyin || !PINYIN_QUERY.test(q)) return null
+  // Most names are ruled out by the letters alone: the query's first one must begin a reading,
+  // and every one must occur in some reading.
+  const need = letterBits(q)
+  if ((need & ~key.letters) !== 0 || (letterBits(q, true) & ~key.initials) !== 0) return null
   const chars = key.chars
   for (let first = 0; first < chars.length; first++) {
     const last = walk(chars, first, q)
