@@ -55,12 +55,14 @@ describe('searchContacts', () => {
 
   it.each([
     // query, contacts (account:field:matched part), teams (id:field or member:matched part)
-    ['zs', ['zsf:account:zs', 'zhangsan01:nick:张三'], []],
-    ['zhangsan', ['zhangsan01:account:zhangsan', 'zsf:nick:张三'], []],
+    ['zs', ['zhangsan01:nick:张三', 'zsf:nick:张三'], []],
+    ['zhangsan', ['zhangsan01:nick:张三', 'zsf:nick:张三'], []],
+    ['01', ['zhangsan01:account:01'], []],
     ['张三', ['zhangsan01:nick:张三', 'zsf:nick:张三'], []],
     ['老四', ['lisi:alias:老四'], ['t2:lisi:老四']],
     ['李四', ['lisi:nick:李四'], ['t2:lisi:李四']],
-    ['LISI', ['lisi:account:lisi'], ['t2:lisi:李四']],
+    ['LISI', ['lisi:nick:李四'], ['t2:lisi:李四']],
+    ['lis', ['lisi:nick:李四'], ['t2:lisi:李四']],
     ['wu', ['wang:nick:Wu'], []],
     ['cq', [], ['t1:name:重庆']],
     ['火锅', [], ['t1:name:火锅']],

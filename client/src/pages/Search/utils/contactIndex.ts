@@ -133,8 +133,10 @@ export function searchContacts(
   const q = foldQuery(query)
   if (!q) return { contacts: [], teams: [] }
   const contacts: Ranked<ContactHit>[] = []
+  // A name the user sees beats an account: "zs" finds 张三 before the account "zsong".
+  const ACCOUNT_PENALTY = 3
   index.friends.forEach((friend, order) => {
-    const best = bestOf(friend.names, q, () => 0)
+    const best = bestOf(friend.names, q, (name) => (name.field === 'account' ? ACCOUNT_PENALTY : 0))
     if (!best) return
     contacts.push({
       hit: {
