@@ -13,7 +13,7 @@ afterEach(() => {
 })
 
 /** The search screen on a store with two friends, its message search answered by the test. */
-async function openSearch() {
+async function openSearch(query: Record<string, string> = {}) {
   const store = await signedInStore([
     { account: 'zhangsan', nick: '张三' },
     { account: 'lisi', nick: '李四' },
@@ -21,14 +21,14 @@ async function openSearch() {
   await store.kit.emit('friends', [{ account: 'zhangsan' }, { account: 'lisi' }])
   destroy = () => store.root.destroy()
   const answers = new Map<string, ReturnType<typeof deferred>>()
-  store.kit.answer('searchMsgs', (o: { text: string }) => {
+  store.kit.answer('searchMsgs', (o: { text: string; cursor?: string }) => {
     const d = deferred()
-    answers.set(o.text, d)
+    answers.set(o.cursor ? `${o.text}@${o.cursor}` : o.text, d)
     return d.promise
   })
-  const page = await mountPage(SearchPage)
-  wrapper = page.wrapper
   vi.useFakeTimers()
+  const page = await mountPage(SearchPage, query)
+  wrapper = page.wrapper
   const type = async (text: string) => {
     await wrapper!.get('input[type="search"]').setValue(text)
     vi.advanceTimersByTime(300)
@@ -94,5 +94,20 @@ describe('search screen', () => {
     answers.get('无此人')!.resolve({ hits: [] })
     await flushPromises()
     expect(wrapper!.text()).toContain('没有找到相关结果')
+  })
+
+  it('as the full list of messages, pages on with the cursor and appends', async () => {
+    const { answers } = await openSearch({ kind: 'msgs', keyword: '火锅' })
+    // Enter asks at once, without the quiet period.
+    await wrapper!.get('form').trigger('submit')
+    await flushPromises()
+    answers.get('火锅')!.resolve({ hits: [hitOf('火锅一', '火锅'), hitOf('火锅二', '火锅')], cursor: 'c1' })
+    await flushPromises()
+    expect(section('contacts').exists()).toBe(false)
+    await section('msgs').get('.msg-results-more').trigger('click')
+    answers.get('火锅@c1')!.resolve({ hits: [hitOf('火锅三', '火锅')] })
+    await flushPromises()
+    expect(section('msgs').findAll('.hit-row')).toHaveLength(3)
+    expect(section('msgs').find('.msg-results-more').exists()).toBe(false)
   })
 })
