@@ -10,10 +10,10 @@
  *     prefixes, two-part queries, filters, second pages) through the service's own search path (scope
  *     reads, the FTS5 query with access keys, rows, spans), beside the same texts as a raw FTS5
  *     query (no access rules, no rows, no spans) on the same data;
- *   - indexing cost: groups of 128 messages committed with WAL and synchronous FULL, as the commit
- *     thread does, with their index entries (tokens made in TypeScript, FTS5 insert in the same
- *     transaction) beside the same groups without them. The service does far more per send than
- *     this (socket, checks, delivery), so the share of its send throughput is smaller still.
+ *   - indexing cost: 20,000 sends through the service's message writer and commit thread (groups
+ *     of up to 512, WAL, synchronous FULL), once as indexed text and once as "custom" messages of
+ *     the same content, which are not indexed. A whole send does far more than its write (socket,
+ *     checks, delivery), so the share of the service's send throughput is smaller still.
  *
  * With SEARCH_BENCH_PG=1 the same data is also copied into a throwaway PostgreSQL by the migration
  * command (which builds its index from the copied messages) and searched there, beside a raw
@@ -41,7 +41,8 @@ import { migrateImToPostgres } from '../services/im/src/store/migrate'
 import { openPostgresStore } from '../services/im/src/store/postgres'
 import type { MembershipStore, MsgStore } from '../services/im/src/store/types'
 import { canRun, startPostgres } from '../tests/support/services'
-import { atLeastShare, atMostTimes, type Row } from './table'
+import { atLeastShare, atMostTimes, median, type Row } from './table'
+import { MsgWriter } from '../services/im/src/msgWriter'
 
 const MESSAGES = Number(process.env.SEARCH_BENCH_MSGS ?? 200_000)
 const ACCOUNTS = 20_000
@@ -51,8 +52,9 @@ const VIEWER = 'u0'
 const VIEWER_PEERS = 300
 const VIEWER_TEAMS = 40
 const QUERY_ROUNDS = 5
-const GROUP = 128
-const INDEX_MS = 2_000
+/** The service's default commit group. */
+const WRITER_BATCH = 512
+const INDEX_MSGS = 20_000
 
 // A deterministic generator (mulberry32): every run builds the same data.
 let seed = 42
@@ -283,43 +285,34 @@ function filterKey(req: { sessionId?: string; types?: string[]; mentionsMe?: boo
   return `m${hex(VIEWER)}`
 }
 
-/** Messages per second committed in groups, with and without their index entries. */
-function indexingRates(b: Built): { bare: number; indexed: number } {
-  const db = new Database(b.file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = FULL')
-  const insert = db.prepare(WRITE_SQL.insert)
-  const index = db.prepare(SEARCH_WRITE_SQL.index)
-  let next = MESSAGES + Math.floor(random() * 1e9)
-  const group = (withIndex: boolean) =>
-    db.transaction(() => {
-      for (let i = 0; i < GROUP; i++) {
-        const params = insertParams(message(next++, Date.now()))
-        const seq = Number(insert.run(params).lastInsertRowid)
-        if (!withIndex) continue
-        const entry = indexParams(docOfInsert(params))
-        if (entry) index.run(seq, entry.grams, entry.keys)
-      }
+/**
+ * Messages per second through the service's write path (the message writer and its commit thread,
+ * WAL, synchronous FULL), with their index entries and without: the bare side sends the same
+ * messages as "custom", a type that is not indexed.
+ */
+async function indexingRates(b: Built): Promise<{ bare: number; indexed: number }> {
+  let next = MESSAGES + 1
+  const rate = async (indexed: boolean) => {
+    const writer = new MsgWriter(
+      b.store.committer(WRITER_BATCH, () => {}),
+      WRITER_BATCH,
+    )
+    const list = Array.from({ length: INDEX_MSGS }, () => {
+      const msg = message(next++, Date.now())
+      return indexed || msg.type !== 'text' ? msg : { ...msg, type: 'custom' }
     })
-  const rate = (withIndex: boolean) => {
-    const run = group(withIndex)
-    let sent = 0
     const started = performance.now()
-    while (performance.now() - started < INDEX_MS / 4) {
-      run()
-      sent += GROUP
-    }
-    return sent / ((performance.now() - started) / 1000)
+    await Promise.all(list.map((m) => writer.write(m, () => {})))
+    return INDEX_MSGS / ((performance.now() - started) / 1000)
   }
   // Alternating rounds, so a drift of the machine falls on both.
   const bare: number[] = []
   const indexed: number[] = []
-  for (let r = 0; r < 2; r++) {
-    bare.push(rate(false))
-    indexed.push(rate(true))
+  for (let r = 0; r < 3; r++) {
+    bare.push(await rate(false))
+    indexed.push(await rate(true))
   }
-  db.close()
-  return { bare: Math.max(...bare), indexed: Math.max(...indexed) }
+  return { bare: median(bare), indexed: median(indexed) }
 }
 
 export async function rows(): Promise<Row[]> {
@@ -334,7 +327,7 @@ export async function rows(): Promise<Row[]> {
     })
   }
   const search = await sqliteTimes(built)
-  const rates = indexingRates(built)
+  const rates = await indexingRates(built)
   const n = MESSAGES >= 1_000_000 ? `${MESSAGES / 1_000_000}M` : `${MESSAGES / 1000}k`
   const onPg: Row[] = []
   if (process.env.SEARCH_BENCH_PG && canRun('postgres')) {
@@ -356,7 +349,7 @@ export async function rows(): Promise<Row[]> {
       goal: atMostTimes(10, { value: 50, unit: 'ms' }),
     },
     {
-      scenario: `commit of ${GROUP}-message groups with their index entries`,
+      scenario: `${INDEX_MSGS.toLocaleString('en')} sends through the message writer, indexed`,
       unit: 'msgs/s',
       bare: rates.bare,
       value: rates.indexed,

@@ -12,10 +12,10 @@ export const searchMigration: Migration = {
     {
       // Contentless: the text lives in `msgs`, the index keeps tokens only. The tokens are made in
       // TypeScript (search/text.ts) and never hold ASCII punctuation or spaces, so the "ascii"
-      // tokenizer passes them through as they are. Prefix indexes serve one- and two-character
-      // prefixes (a single Chinese character, short Latin prefixes).
+      // tokenizer passes them through as they are. The one-character prefix index serves a
+      // single Chinese character and one-letter words; a second one cost more to write than it saved.
       sqlite: `CREATE VIRTUAL TABLE msg_search USING fts5(
-                 grams, keys, content = '', contentless_delete = 1, tokenize = 'ascii', prefix = '1 2')`,
+                 grams, keys, content = '', contentless_delete = 1, tokenize = 'ascii', prefix = '1')`,
       // One tsvector holds text tokens and keys, so one GIN scan applies the text and the scope
       // together, as FTS5's MATCH does; a separate key array left the planner sorting every text hit.
       postgres: `CREATE TABLE msg_search (seq BIGINT PRIMARY KEY, doc TSVECTOR NOT NULL);
