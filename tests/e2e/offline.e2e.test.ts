@@ -1,7 +1,7 @@
 /**
- * Offline journeys on the real stack: the conversations drawn from the device cache while the IM
- * service is down, a message written then that goes out once when the service is back (also across
- * a reload), and a draft that survives leaving the chat and a reload. Bob talks from a kit client
+ * Offline journeys on the real stack: with the IM service stopped and the network off, a reload opens
+ * the app (service worker) on the conversations of the device cache; a message written then goes
+ * out once when both are back (also across a reload); a draft survives leaving the chat and a reload. Bob talks from a kit client
  * in Node; Alice uses the app.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -91,7 +91,7 @@ afterAll(async () => {
 })
 
 describe('offline journeys', () => {
-  it('a reload with the IM service down shows the cached conversations; a message written then goes once when it is back', async (ctx) => {
+  it('offline with the IM service stopped, a reload shows the cached conversations; a message written then goes once when it is back', async (ctx) => {
     if (!browser) return ctx.skip()
     const bob = await kitOf(BOB)
     await bob.sendTextMsg({ scene: 'p2p', to: ALICE, body: '在线时的消息' })
@@ -99,7 +99,14 @@ describe('offline journeys', () => {
     await expect.poll(() => entry(alice, BOB).textContent(), { timeout: 15000 }).toContain('在线时的消息')
     await expect.poll(() => cachedSessions(alice, ALICE), { timeout: 10000 }).toBe(1)
 
+    // The service worker has the app shell: with the IM service stopped and no network at all, a
+    // reload still opens the app.
+    await alice.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+      polling: 250,
+      timeout: 50_000,
+    })
     await stack.stopIm()
+    await alice.context().setOffline(true)
     await alice.reload()
     await alice.waitForSelector('.conv-list-page')
     // Drawn from the cache, under the banner of the lost connection.
@@ -123,6 +130,7 @@ describe('offline journeys', () => {
     await expect.poll(() => written.getAttribute('data-status'), { timeout: 10000 }).toBe('sending')
 
     await stack.startIm()
+    await alice.context().setOffline(false)
     await expect.poll(() => written.getAttribute('data-status'), { timeout: 45000 }).toBe('sent')
     await expect.poll(() => delivered(bob, '离线时写的'), { timeout: 15000 }).toBe(1)
     await expect(alice.locator('.msg-item', { hasText: '离线时写的' }).count()).resolves.toBe(1)
