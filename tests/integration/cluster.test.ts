@@ -218,6 +218,11 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
       await waitFor(() => rings.every((r) => r.length === 1), 'both devices ring')
       expect(await jon1.callAccept({ callId })).toMatchObject({ type: 2 })
       await waitFor(() => accepted.length === 1 && taken.length === 1, 'caller told, other device stops')
+      // Both sides are busy on every node, not only on the one that holds the call.
+      const kim = await account('kim')
+      const third = await device('kim', kim.token, nodes[2].url)
+      expect(await third.callInvite({ to: 'jon', type: 1 })).toMatchObject({ busy: true })
+      await expect(jon1.callInvite({ to: 'kim', type: 1 })).rejects.toMatchObject({ code: 409 })
       // The device that did not take the call, on a third node, may not talk in it.
       await expect(jon2.callSignal({ callId, kind: 'offer', sdp: 'v=0' })).rejects.toMatchObject({
         code: 802,
@@ -231,6 +236,10 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
       jon1.dropConnection()
       await waitFor(() => ended.length === 1, 'the end of the call')
       expect(ended[0]).toMatchObject({ callId, status: 1 })
+      // Its end frees both sides everywhere.
+      const again = await third.callInvite({ to: 'ivy', type: 1 })
+      expect(again.busy).toBe(false)
+      await third.callCancel({ callId: again.callId })
     })
 
     it('tells devices on other nodes of a new sign-in, and kicks them when their token or account ends', async () => {

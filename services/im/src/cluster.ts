@@ -60,6 +60,26 @@ export interface DeviceEntry {
   loginTime: number
 }
 
+/** How long an account's claim by a call lasts unless its node renews it (a dead node's calls free their parties). */
+export const CALL_CLAIM_MS = 30_000
+
+// All or none: gives the 1-based index of an account another call holds, or 0 once all are claimed.
+const CLAIM_SCRIPT = `
+for i, key in ipairs(KEYS) do
+  local held = redis.call('GET', key)
+  if held and held ~= ARGV[1] then return i end
+end
+for _, key in ipairs(KEYS) do redis.call('SET', key, ARGV[1], 'PX', ARGV[2]) end
+return 0`
+// Renews (ARGV[2] > 0) or drops the claims that are still this call's.
+const HOLD_SCRIPT = `
+for _, key in ipairs(KEYS) do
+  if redis.call('GET', key) == ARGV[1] then
+    if tonumber(ARGV[2]) > 0 then redis.call('PEXPIRE', key, ARGV[2]) else redis.call('DEL', key) end
+  end
+end
+return 0`
+
 /** How long an ask waits for the node that owns its matter. */
 export const ASK_TIMEOUT_MS = 5000
 
@@ -312,6 +332,33 @@ export class Cluster {
       this.log.debug({ err }, 'device list from other nodes unavailable')
       return []
     }
+  }
+
+  /**
+   * Claims accounts for a call on every node, all or none: gives the account another call holds,
+   * or null. While Redis is away each node judges alone (null).
+   */
+  async claimCall(accounts: readonly string[], callId: string): Promise<string | null> {
+    if (this.pub.status !== 'ready') return null
+    try {
+      const keys = accounts.map((a) => this.callKey(a))
+      const taken = Number(await this.pub.eval(CLAIM_SCRIPT, keys.length, ...keys, callId, CALL_CLAIM_MS))
+      return taken ? accounts[taken - 1] : null
+    } catch (err) {
+      this.log.debug({ err }, 'call claim unavailable')
+      return null
+    }
+  }
+
+  /** Keeps a live call's claims (`release` false) or gives them up. */
+  holdCall(accounts: readonly string[], callId: string, release = false): void {
+    if (this.pub.status !== 'ready') return
+    const keys = accounts.map((a) => this.callKey(a))
+    this.pub.eval(HOLD_SCRIPT, keys.length, ...keys, callId, release ? 0 : CALL_CLAIM_MS).catch(() => {})
+  }
+
+  private callKey(account: string): string {
+    return `${this.prefix}call:${account}`
   }
 
   private alive(): void {

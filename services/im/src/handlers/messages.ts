@@ -414,6 +414,8 @@ export async function deliverFromStream(
   recipients: readonly string[] | undefined,
 ): Promise<void> {
   const audience = recipients ?? (await audienceOf(s, row.scene, row.from_acc, row.to_id))
+  // Every node takes every row; most concern no device it holds and need no frame.
+  if (!audience.some((account) => s.delivery.isOnline(account))) return
   const frame =
     row.kind === KIND_RECALL ? eventFrame('sysMsg', noticeOfRow(row)) : eventFrame('msg', rowToWire(row))
   s.delivery.fanoutHere(audience, frame, except)

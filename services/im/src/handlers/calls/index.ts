@@ -8,6 +8,7 @@ import {
   type OpRes,
 } from '@quorvel/protocol'
 import type { DomainModule, OpContext, Services } from '../../context'
+import { CALL_CLAIM_MS } from '../../cluster'
 import { eventFrame, type Conn } from '../../delivery'
 import { ImError, badParam, noRight, notFound } from '../../errors'
 import { writeCallRecord } from './record'
@@ -59,6 +60,8 @@ function endCall(s: Services, call: Call, status: CallStatus, by?: string): void
   call.ended = true
   if (call.ringTimer) clearTimeout(call.ringTimer)
   if (call.pingTimer) clearInterval(call.pingTimer)
+  if (call.claimTimer) clearInterval(call.claimTimer)
+  s.cluster?.holdCall([call.caller, call.callee], call.id, true)
   call.unwatch?.()
   registry(s).remove(call)
   const duration = call.acceptedAt === null ? 0 : Math.round((s.now() - call.acceptedAt) / 1000)
@@ -129,6 +132,7 @@ async function invite(ctx: OpContext, to: string, type: CallType) {
     acceptedAt: null,
     ringTimer: null,
     pingTimer: null,
+    claimTimer: null,
     unwatch: null,
     ended: false,
   }
@@ -138,12 +142,29 @@ async function invite(ctx: OpContext, to: string, type: CallType) {
     iceServers: iceServersFor(s.config.calls, ctx.account, s.now()),
     timeoutMs: s.config.calls.ringTimeoutMs,
   }
-  if (reg.of(to)) {
+  // Several nodes: either side may be in a call another node holds.
+  const taken = reg.of(to) ? to : await s.cluster?.claimCall([ctx.account, to], call.id)
+  if (taken === ctx.account) throw new ImError(ErrorCode.IN_CALL, 'already in a call')
+  if (taken === to || reg.of(to)) {
     // Busy answers at once: the record is written and the callee's devices do not ring.
     endCall(s, call, 5)
     return { ...answer, busy: true }
   }
+  if (reg.of(ctx.account) || ctx.conn.closing || ctx.conn.ws.readyState !== ctx.conn.ws.OPEN) {
+    // Another invitation of this account, or the socket's leaving, came while the claim was asked.
+    s.cluster?.holdCall([ctx.account, to], call.id, true)
+    if (reg.of(ctx.account)) throw new ImError(ErrorCode.IN_CALL, 'already in a call')
+    throw new ImError(ErrorCode.NETWORK, 'the connection has closed')
+  }
   reg.add(call)
+  if (s.cluster) {
+    const cluster = s.cluster
+    call.claimTimer = setInterval(
+      () => cluster.holdCall([call.caller, call.callee], call.id),
+      CALL_CLAIM_MS / 3,
+    )
+    call.claimTimer.unref?.()
+  }
   call.ringTimer = setTimeout(() => endCall(s, call, 4), s.config.calls.ringTimeoutMs)
   call.ringTimer.unref?.()
   s.delivery.toAccount(to, 'callRing', ringBody(s, call))

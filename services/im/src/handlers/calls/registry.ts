@@ -35,6 +35,8 @@ export interface Call {
   acceptedAt: number | null
   ringTimer: ReturnType<typeof setTimeout> | null
   pingTimer: ReturnType<typeof setInterval> | null
+  /** Renews the call's claim on both accounts across nodes while it lives. */
+  claimTimer: ReturnType<typeof setInterval> | null
   /** Removes the pong listeners of the watch. */
   unwatch: (() => void) | null
   ended: boolean
