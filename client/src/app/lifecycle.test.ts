@@ -63,6 +63,10 @@ vi.mock('../im', () => {
       KitClient.made.push(this)
     }
     connected = false
+    handlers = new Map<string, (payload: unknown) => void>()
+    on(ev: string, handler: (payload: unknown) => void) {
+      this.handlers.set(ev, handler)
+    }
     async connect() {
       this.connectCalls++
       await Promise.resolve()
@@ -283,6 +287,15 @@ describe('sign-in lifecycle', () => {
       }
     },
   )
+
+  it('deletes the device cache of an account cancelled on another device, and not for another kick', () => {
+    lifecycle.initIm(record)
+    const kit = KitClient.made.at(-1)
+    kit.handlers.get('kicked')?.({ reason: 'tokenRevoked', message: '' })
+    expect(platform.calls).not.toContainEqual(['deleteDeviceCache', record.account])
+    kit.handlers.get('kicked')?.({ reason: 'accountCancelled', message: '' })
+    expect(platform.calls).toContainEqual(['deleteDeviceCache', record.account])
+  })
 
   it('signs out: ends the server session first, forgets the record, disconnects, destroys the store, relaunches at login; a new sign-in gets new objects', async () => {
     platform.storage.set('__qv_im_options__', record)

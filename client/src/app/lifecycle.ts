@@ -211,6 +211,10 @@ export function initIm(record: LoginInfo): void {
   handles.kitClient = kitClient
   const rootStore = new RootStore(kitClient, storeOptions)
   handles.rootStore = rootStore
+  // The account was cancelled on another device: what this one keeps of it goes.
+  kitClient.on('kicked', (payload) => {
+    if (payload?.reason === 'accountCancelled') void deleteDeviceCache(record.account)
+  })
   callPlugin.attach(kitClient as never)
   stopNotifications = startNotifications(kitClient, rootStore)
   signedIn = true
