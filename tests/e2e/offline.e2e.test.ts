@@ -1,7 +1,8 @@
 /**
  * Offline journeys on the real stack: with the IM service stopped and the network off, a reload opens
  * the app (service worker) on the conversations of the device cache; a message written then goes
- * out once when both are back (also across a reload); a draft survives leaving the chat and a reload. Bob talks from a kit client
+ * out once when both are back (also across a reload); a draft survives leaving the chat and a reload;
+ * signing out deletes the cache. Bob talks from a kit client
  * in Node; Alice uses the app.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -170,4 +171,20 @@ describe('offline journeys', () => {
     await expect.poll(() => row.locator('.conv-item-content').textContent()).toContain('十点可以')
     await expect(row.locator('.conv-item-draft').count()).resolves.toBe(0)
   }, 120000)
+
+  it("signing out deletes the account's device cache", async (ctx) => {
+    if (!browser) return ctx.skip()
+    const alice = await phone(ALICE)
+    await expect.poll(() => cachedSessions(alice, ALICE), { timeout: 10000 }).toBeGreaterThan(0)
+    const databases = () => alice.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))
+    expect(await databases()).toContain(`quorvel-cache:${ALICE}`)
+    await alice.goto(`${stack.url}/pages/user-card/my/setting`)
+    await alice.getByText('退出登录', { exact: true }).click()
+    await alice
+      .locator('.van-dialog')
+      .getByRole('button', { name: /确定|确认/ })
+      .click()
+    await alice.getByText('欢迎来到Quorvel').waitFor()
+    await expect.poll(databases, { timeout: 10000 }).not.toContain(`quorvel-cache:${ALICE}`)
+  }, 60000)
 })
