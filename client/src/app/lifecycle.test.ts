@@ -39,7 +39,10 @@ vi.mock('../platform', () => ({
 }))
 
 // The notifications of a sign-in have their own test; here they only start and stop.
-vi.mock('./notifications', () => ({ startNotifications: () => () => undefined }))
+vi.mock('./notifications', () => ({
+  startNotifications: () => () => undefined,
+  refreshPushOnHide: () => undefined,
+}))
 
 vi.mock('./deviceCache', () => ({
   drawDeviceCache: async (account: string) => void platform.calls.push(['drawDeviceCache', account]),

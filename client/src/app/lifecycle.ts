@@ -27,7 +27,7 @@ import { STORAGE_KEY } from './constants'
 import { closeDeviceCache, deleteDeviceCache, drawDeviceCache, flushDeviceCache } from './deviceCache'
 import { readSignInRecord, writeSignInRecord } from './signInRecord'
 import { handles } from './handles'
-import { startNotifications } from './notifications'
+import { refreshPushOnHide, startNotifications } from './notifications'
 import { t } from './texts'
 
 const logger = createLogger('[App]')
@@ -317,6 +317,7 @@ export function onShow(): void {
 
 /** Each time the app goes to the background (it may be closed from there without notice). */
 export function onHide(): void {
+  refreshPushOnHide()
   updateAppBackground(true)
   flushDeviceCache()
 }

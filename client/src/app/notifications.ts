@@ -72,14 +72,31 @@ export function titleFor(unread: number): string {
 
 const minorNightNow = () => !!minorModeEntry(getStorageSync) && isMinorNightHour(new Date().getHours())
 
+const nightTimeZone = () => (minorModeEntry(getStorageSync) ? deviceTimeZone() : null)
+
+/** The minor-mode night last handed to the service with the subscription (undefined: none yet). */
+let handedNight: string | null | undefined
+
 /** Hands the service this device's subscription; every sign-in does, which clears a failed mark. */
 async function registerPush(kit: KitClient): Promise<void> {
   if (notificationPermission() !== 'granted') return
   const key = await getWebPushKey(kit)
   if (!key) return
   const subscription = await pushSubscription(key)
-  const night = minorModeEntry(getStorageSync) ? deviceTimeZone() : null
+  const night = nightTimeZone()
   await setWebPushSubscription(kit, subscription, night)
+  handedNight = night
+}
+
+let currentKit: KitClient | undefined
+
+/**
+ * The app goes to the background: when the minor mode was switched since the subscription was
+ * handed over, the service learns of its night before it pushes anything.
+ */
+export function refreshPushOnHide(): void {
+  if (!currentKit || handedNight === undefined || handedNight === nightTimeZone()) return
+  registerPush(currentKit).catch((err: unknown) => logger.warn('web push', err))
 }
 
 async function askPermission(kit: KitClient): Promise<void> {
@@ -115,6 +132,8 @@ export function startNotifications(kit: KitClient, store: RootStore): () => void
     if (!session.unread) closeSessionNotifications(session.id).catch(() => undefined)
   }
   const onSynced = () => void registerPush(kit).catch((err: unknown) => logger.warn('web push', err))
+  currentKit = kit
+  handedNight = undefined
   kit.on('msg', onMsg)
   kit.on('updateSession', onSession)
   kit.on('syncdone', onSynced)
@@ -133,6 +152,7 @@ export function startNotifications(kit: KitClient, store: RootStore): () => void
     },
   )
   return () => {
+    if (currentKit === kit) currentKit = undefined
     kit.off('msg', onMsg)
     kit.off('updateSession', onSession)
     kit.off('syncdone', onSynced)
