@@ -446,9 +446,11 @@ describe('sessions and unread counts', () => {
       const f = await im4.account('frank')
       const erin = await im4.client(e.account, e.token)
       const frank1 = await im4.client(f.account, f.token)
+      // Reconnects late enough that the message sent while it is away is stored before its sign-in.
       const frank2 = await im4.client(
         f.account,
         (await im4.admin<{ token: string }>('/admin/tokens', { account: 'frank' })).body.token,
+        { reconnectBaseMs: 1000, reconnectMaxMs: 1000 },
       )
       const updates2 = record(frank2, 'updateSession')
       await erin.sendTextMsg({ scene: 'p2p', to: 'frank', body: '1' })
