@@ -267,6 +267,8 @@ async function hold(page: Page, ms: number): Promise<void> {
   const box = (await page.locator('.voice-btn').boundingBox())!
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
   await page.mouse.down()
+  // The recording's clock starts once the microphone is open, which takes a while on a busy machine.
+  await page.locator('.voice-duration, .voice-error').first().waitFor({ timeout: 10_000 })
   await page.waitForTimeout(ms)
   await page.mouse.up()
 }
