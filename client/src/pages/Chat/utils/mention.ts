@@ -1,7 +1,7 @@
 /** The @-mention list of the input and the `qvAitMsg` record built from it when sending. */
 import { AT_ALL_ACCOUNT } from '@quorvel/protocol/plain'
 import { ALLOW_AT } from '../../../app/constants'
-import type { AitRecord } from './textPieces'
+import type { AitRecord } from '../../../store/types'
 
 export interface MentionMember {
   account: string

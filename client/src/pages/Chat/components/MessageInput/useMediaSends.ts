@@ -40,7 +40,7 @@ export function useMediaSends(options: {
         file,
         filePath: url,
         previewImg: url,
-      } as never)
+      })
       scrollBottom()
     } catch (err) {
       noteSendFailure(err)
@@ -74,7 +74,7 @@ export function useMediaSends(options: {
         filePath: url,
         previewImg: url,
         onUploadStart: scrollBottom,
-      } as never)
+      })
       scrollBottom()
     } catch (err) {
       noteSendFailure(err)
@@ -92,7 +92,7 @@ export function useMediaSends(options: {
         filePath: rec.filePath,
         duration: rec.duration,
         onUploadStart: scrollBottom,
-      } as never)
+      })
     } catch (err) {
       noteSendFailure(err)
       showToast({ title: t('sendAudioFailedText'), icon: 'error' })

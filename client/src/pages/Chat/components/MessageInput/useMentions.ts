@@ -5,7 +5,8 @@ import { events, type AitMember } from '@/app/constants'
 import { uiEvents } from '@/app/events'
 import { t } from '@/app/texts'
 import { addMention, buildAitExt, endsWithAt, isAtAllAllowed, type MentionMember } from '../../utils/mention'
-import { getAitRecord, type AitRecord } from '../../utils/textPieces'
+import type { AitRecord } from '@/store/types'
+import { getAitRecord } from '../../utils/textPieces'
 
 /**
  * The @-mentions of the text being written: the people mentioned so far, the member picker that a

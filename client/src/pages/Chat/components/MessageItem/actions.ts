@@ -134,7 +134,7 @@ export function useMessageActions(options: {
       previewImg: kept.previewImg,
       duration: kept.attach?.dur,
       randomId: m.idClient,
-    } as never
+    }
     if (m.type === 'image') return s.msgStore.sendImageMsgActive(params)
     if (m.type === 'video') return s.msgStore.sendVideoMsgActive(params)
     return s.msgStore.sendAudioMsgActive(params)
