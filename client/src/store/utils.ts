@@ -22,12 +22,22 @@ export interface FrequencyControlled<R> {
   cancel(reason?: unknown): void
 }
 
-/** One waiting key; every caller of the key gets its one completion. */
-interface PendingEntry<R> {
-  key: string
-  promise: Promise<R | undefined>
-  resolve: (value: R | undefined) => void
-  reject: (error: unknown) => void
+/**
+ * Keys that leave in one batch. Their callers wait on the batch's one completion: a screen full
+ * of avatars makes hundreds of lookups at once, and a completion per key cost as much again.
+ */
+interface Group<R> {
+  keys: string[]
+  answers: Promise<Map<string, R>>
+  settle: (answers: Map<string, R>) => void
+  fail: (error: unknown) => void
+}
+
+function openGroup<R>(): Group<R> {
+  let settle!: Group<R>['settle']
+  let fail!: Group<R>['fail']
+  const answers = new Promise<Map<string, R>>((res, rej) => ((settle = res), (fail = rej)))
+  return { keys: [], answers, settle, fail }
 }
 
 /**
@@ -41,9 +51,10 @@ export function frequencyControl<R extends { account?: string }>(
   delay: number,
   limit: number,
 ): FrequencyControlled<R> {
-  let pending: PendingEntry<R>[] = []
-  // Entries waiting by key, so that a thousand lookups cost a thousand steps, not half a million.
-  const pendingByKey = new Map<string, PendingEntry<R>>()
+  // Waiting keys in call order, cut into batches as they come: only the last group is still open.
+  let groups: Group<R>[] = []
+  // A waiting key's answer, so that a thousand lookups cost a thousand steps, not half a million.
+  const waiting = new Map<string, Promise<R | undefined>>()
   let timer: ReturnType<typeof setTimeout> | undefined
   let due = 0
   let busy = false
@@ -65,38 +76,36 @@ export function frequencyControl<R extends { account?: string }>(
   }
 
   const send = async () => {
-    const entries = pending.slice(0, limit)
-    pending = pending.slice(limit)
-    for (const entry of entries) pendingByKey.delete(entry.key)
-    if (entries.length === 0) return
+    const group = groups.shift()
+    if (!group) return
+    for (const key of group.keys) waiting.delete(key)
     busy = true
     try {
-      const result = await batch(entries.map((e) => e.key))
+      const result = await batch(group.keys)
       const byAccount = new Map<string, R>()
       for (const item of Array.isArray(result) ? result : []) {
         if (item?.account !== undefined && !byAccount.has(item.account)) byAccount.set(item.account, item)
       }
-      for (const entry of entries) entry.resolve(byAccount.get(entry.key))
+      group.settle(byAccount)
     } catch (error) {
-      for (const entry of entries) entry.reject(error)
+      group.fail(error)
     } finally {
       busy = false
     }
-    if (pending.length > 0) void send()
+    if (groups.length > 0) void send()
   }
 
   const call = ((key: string) => {
-    let entry = pendingByKey.get(key)
-    if (!entry) {
-      let resolve!: PendingEntry<R>['resolve']
-      let reject!: PendingEntry<R>['reject']
-      const promise = new Promise<R | undefined>((res, rej) => ((resolve = res), (reject = rej)))
-      entry = { key, promise, resolve, reject }
-      pending.push(entry)
-      pendingByKey.set(key, entry)
+    let answer = waiting.get(key)
+    if (!answer) {
+      let group = groups[groups.length - 1]
+      if (!group || group.keys.length >= limit) groups.push((group = openGroup<R>()))
+      group.keys.push(key)
+      answer = group.answers.then((byAccount) => byAccount.get(key))
+      waiting.set(key, answer)
     }
     if (!busy) {
-      if (pending.length >= limit) {
+      if (groups[0].keys.length >= limit) {
         stopTimer()
         void send()
       } else {
@@ -104,15 +113,15 @@ export function frequencyControl<R extends { account?: string }>(
         if (timer === undefined) timer = setTimeout(fire, delay)
       }
     }
-    return entry.promise
+    return answer
   }) as FrequencyControlled<R>
 
   call.cancel = (reason = new Error('cancelled')) => {
     stopTimer()
-    const dropped = pending
-    pending = []
-    pendingByKey.clear()
-    for (const entry of dropped) entry.reject(reason)
+    const dropped = groups
+    groups = []
+    waiting.clear()
+    for (const group of dropped) group.fail(reason)
   }
   return call
 }
