@@ -24,7 +24,9 @@ export function syncReads(store: ImStore, account: string): SyncReads {
     if (!read) memo.set(key, (read = Promise.resolve(load())))
     return read as Promise<T>
   }
-  const teams = (kind: TeamKind) => once(`teams\u0000${kind}`, () => store.teams.teamsOf(account, kind))
+  // Both kinds in one read: a sign-in asks for its teams and its super teams.
+  const teams = async (kind: TeamKind) =>
+    (await once('teams', () => store.teams.teamsOf(account))).filter((t) => t.kind === kind)
   return {
     friends: () => once('friends', () => store.friends.list(account)),
     relations: (list) => once(list, () => store.relations.list(list, account)),

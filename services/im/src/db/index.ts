@@ -5,11 +5,19 @@ import { migrations } from './migrations'
 
 export type Db = Database.Database
 
+/** One write statement and its parameters. */
+export interface WriteStep {
+  sql: string
+  params: unknown[]
+}
+
 /**
  * Runs one write statement elsewhere (the service's commit thread) and answers its count of
- * changed rows: the event loop then never waits for SQLite's write lock behind a commit.
+ * changed rows: the event loop then never waits for SQLite's write lock behind a commit. Further
+ * statements given run in the same transaction: each commit there empties the page cache of the
+ * service's own connection, so a write made of two statements should cost one commit.
  */
-export type OffloadedWrite = (sql: string, params: unknown[]) => Promise<number>
+export type OffloadedWrite = (sql: string, params: unknown[], ...more: WriteStep[]) => Promise<number>
 
 /** One step of a domain's schema; steps run once each, in order, inside a transaction. */
 export interface Migration {

@@ -1,6 +1,6 @@
 import type { Db, Migration } from './index'
 import type { PushStore } from '../store/types'
-import type { OffloadedWrite } from './index'
+import type { OffloadedWrite, WriteStep } from './index'
 
 export const pushMigration: Migration = {
   domain: 'push',
@@ -66,9 +66,11 @@ export class PushRepo implements PushStore {
     private readonly offload?: OffloadedWrite,
   ) {}
 
-  private write(sql: string, params: unknown[]): void | Promise<void> {
-    if (this.offload) return this.offload(sql, params).then(() => {})
-    this.db.prepare(sql).run(...params)
+  private write(sql: string, params: unknown[], ...more: WriteStep[]): void | Promise<void> {
+    if (this.offload) return this.offload(sql, params, ...more).then(() => {})
+    this.db.transaction(() => {
+      for (const step of [{ sql, params }, ...more]) this.db.prepare(step.sql).run(...step.params)
+    })()
   }
 
   setConfig(
@@ -139,12 +141,13 @@ export class PushRepo implements PushStore {
   }
 
   async setLive(account: string, deviceId: string, connId: string, now: number): Promise<void> {
+    // One write: every sign-in makes it.
     await this.write(
       `INSERT INTO push_devices (account, device_id, live, update_time) VALUES (?, ?, ?, ?)
        ON CONFLICT(account, device_id) DO UPDATE SET live = excluded.live`,
       [account, deviceId, connId, now],
+      { sql: 'DELETE FROM push_shown WHERE account = ? AND device_id = ?', params: [account, deviceId] },
     )
-    await this.write('DELETE FROM push_shown WHERE account = ? AND device_id = ?', [account, deviceId])
   }
 
   leave(account: string, deviceId: string, connId: string): void | Promise<void> {

@@ -166,7 +166,14 @@ export class TeamRepo implements TeamStore {
   }
 
   /** Valid teams of a kind that the account belongs to. */
-  teamsOf(account: string, kind: TeamKind): TeamRow[] {
+  teamsOf(account: string, kind?: TeamKind): TeamRow[] {
+    if (!kind)
+      return this.db
+        .prepare<[string], TeamRow>(
+          `SELECT t.* FROM team_members m JOIN teams t ON t.team_id = m.team_id
+           WHERE m.account = ? AND t.valid = 1 ORDER BY t.create_time, t.team_id`,
+        )
+        .all(account)
     return this.db
       .prepare<[string, string], TeamRow>(
         `SELECT t.* FROM team_members m JOIN teams t ON t.team_id = m.team_id

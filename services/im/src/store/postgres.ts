@@ -808,11 +808,12 @@ class PgTeams implements TeamStore {
     return teamRecord(row, memberNum, row.valid === 1 && !!(await this.member(row.team_id, viewer)))
   }
 
-  teamsOf(account: string, kind: TeamKind) {
+  teamsOf(account: string, kind?: TeamKind) {
     return this.sql.all<TeamRow>(
       `SELECT t.* FROM team_members m JOIN teams t ON t.team_id = m.team_id
-       WHERE m.account = $1 AND t.kind = $2 AND t.valid = 1 ORDER BY t.create_time, t.team_id`,
-      [account, kind],
+       WHERE m.account = $1 AND ($2::text IS NULL OR t.kind = $2) AND t.valid = 1
+       ORDER BY t.create_time, t.team_id`,
+      [account, kind ?? null],
     )
   }
 

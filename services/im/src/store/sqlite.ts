@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads'
 import { join } from 'node:path'
-import { openDb, type Db } from '../db'
+import { openDb, type Db, type OffloadedWrite, type WriteStep } from '../db'
 import { AccountRepo } from '../db/accounts'
 import { FriendRepo } from '../db/friends'
 import { GoneRepo } from '../db/gone'
@@ -67,11 +67,11 @@ class SqliteCommitter implements MsgCommitter {
   ) {}
 
   /** One write statement on the commit thread, in order with the batches; answers the changed rows. */
-  write(sql: string, params: unknown[]): Promise<number> {
+  write(sql: string, params: unknown[], ...more: WriteStep[]): Promise<number> {
     const id = this.nextId++
     return new Promise((resolve, reject) => {
       this.writes.set(id, { resolve, reject })
-      this.ensureWorker().postMessage({ id, write: { sql, params } })
+      this.ensureWorker().postMessage({ id, write: { sql, params, ...(more.length ? { more } : {}) } })
     })
   }
 
@@ -158,7 +158,7 @@ export class SqliteStore implements ImStore {
   constructor(private readonly file: string) {
     const db = (this.db = openDb(file))
     const thread = (this.commitThread = new SqliteCommitter(file, () => {}))
-    const offload = (sql: string, params: unknown[]) => thread.write(sql, params)
+    const offload: OffloadedWrite = (sql, params, ...more) => thread.write(sql, params, ...more)
     this.accounts = new AccountRepo(db)
     this.msgs = new MsgRepo(db, offload)
     this.sessionStates = new SessionStateRepo(db, offload)

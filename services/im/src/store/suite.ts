@@ -243,6 +243,19 @@ export function runStoreSuite(
       expect(await devices()).toEqual([])
     })
 
+    it("reads an account's teams of every kind at once, in the order each kind gives them", async () => {
+      const t = stores[0].teams
+      const a = await t.create('superTeam', 'amy', { name: 'a' }, 3)
+      const b = await t.create('team', 'amy', { name: 'b' }, 1)
+      const c = await t.create('team', 'bob', { name: 'c' }, 2)
+      await t.addMembers(c, ['amy'], 'normal', 2)
+      await t.create('team', 'bob', { name: 'not amy' }, 1)
+      const ids = async (kind?: 'team' | 'superTeam') => (await t.teamsOf('amy', kind)).map((r) => r.team_id)
+      expect(await ids()).toEqual([b, c, a])
+      expect(await ids('team')).toEqual([b, c])
+      expect(await ids('superTeam')).toEqual([a])
+    })
+
     it('moves read positions forward only and keeps tokens of one account apart', async () => {
       const s = stores[0]
       expect(await s.msgs.setRead('c', 'amy', 5)).toBe(true)

@@ -203,7 +203,8 @@ export interface TeamStore {
   memberCount(teamId: string): Awaitable<number>
   /** The record a viewer sees. */
   toTeam(row: TeamRow, viewer: string): Awaitable<Team>
-  teamsOf(account: string, kind: TeamKind): Awaitable<TeamRow[]>
+  /** The valid teams of one kind the account is in, or of every kind when none is named. */
+  teamsOf(account: string, kind?: TeamKind): Awaitable<TeamRow[]>
   create(kind: TeamKind, owner: string, fields: NewTeam, now: number): Awaitable<string>
   addMembers(teamId: string, accounts: readonly string[], type: MemberType, now: number): Awaitable<string[]>
   removeMembers(teamId: string, accounts: readonly string[], now: number): Awaitable<void>

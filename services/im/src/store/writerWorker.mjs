@@ -49,10 +49,17 @@ const prepared = (text) => {
   return stmt
 }
 
+// Further statements of one write (`more`) share its transaction.
+const runWrite = db.transaction(({ sql, params, more }) => {
+  const { changes } = prepared(sql).run(...params)
+  for (const step of more ?? []) prepared(step.sql).run(...step.params)
+  return changes
+})
+
 parentPort.on('message', ({ id, items, write }) => {
   if (write) {
     try {
-      parentPort.postMessage({ id, changes: prepared(write.sql).run(...write.params).changes })
+      parentPort.postMessage({ id, changes: runWrite(write) })
     } catch (err) {
       parentPort.postMessage({ id, error: String(err && err.message ? err.message : err) })
     }
