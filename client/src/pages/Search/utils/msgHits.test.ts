@@ -31,6 +31,12 @@ describe('hitSnippet', () => {
       [body(24, 26)],
       '…最后决定周五去吃[火锅]',
     ],
+    [
+      'a text one character too long for the lead is not cut',
+      { body: '你好，周末一起去吃火锅吗？' },
+      [body(9, 11)],
+      '你好，周末一起去吃[火锅]吗？',
+    ],
     ['line breaks become spaces', { body: '第一行\n火锅' }, [body(4, 6)], '第一行 [火锅]'],
     [
       'a cut does not split an emoji',

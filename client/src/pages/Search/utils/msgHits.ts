@@ -49,6 +49,8 @@ function cut(text: string, ranges: MatchRange[], lead: number): Snippet {
   // Never split a surrogate pair.
   const code = text.charCodeAt(from)
   if (code >= 0xdc00 && code <= 0xdfff) from--
+  // An ellipsis in place of as many characters shortens nothing and hides the text's start.
+  if (from <= ELLIPSIS.length) return { text, ranges }
   const shift = from - ELLIPSIS.length
   return {
     text: ELLIPSIS + text.slice(from),
