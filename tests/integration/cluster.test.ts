@@ -216,6 +216,11 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
       const ended = record(caller, 'callEnded')
       const { callId } = await caller.callInvite({ to: 'jon', type: 2 })
       await waitFor(() => rings.every((r) => r.length === 1), 'both devices ring')
+      // A device signing in on another node while the call rings rings too.
+      let late: ReturnType<typeof record<'callRing'>> = []
+      await device('jon', jon.token, nodes[2].url, (kit) => (late = record(kit, 'callRing')))
+      await waitFor(() => late.length === 1, 'the ring at a sign-in on another node')
+      expect(late[0]).toMatchObject({ callId, from: 'ivy' })
       expect(await jon1.callAccept({ callId })).toMatchObject({ type: 2 })
       await waitFor(() => accepted.length === 1 && taken.length === 1, 'caller told, other device stops')
       // Both sides are busy on every node, not only on the one that holds the call.

@@ -357,6 +357,12 @@ export class Cluster {
     this.pub.eval(HOLD_SCRIPT, keys.length, ...keys, callId, release ? 0 : CALL_CLAIM_MS).catch(() => {})
   }
 
+  /** The call that claims an account, on any node (null when none, or Redis is away). */
+  async callOf(account: string): Promise<string | null> {
+    if (this.pub.status !== 'ready') return null
+    return this.pub.get(this.callKey(account)).catch(() => null)
+  }
+
   private callKey(account: string): string {
     return `${this.prefix}call:${account}`
   }

@@ -234,7 +234,7 @@ const ops: CallOps = {
 
 /** An operation on a call held by another node, or the leaving of a device that took one. */
 interface RemoteAsk {
-  op: keyof CallOps | 'left'
+  op: keyof CallOps | 'left' | 'ring'
   callId: string
   body: unknown
   from: { node: string; id: string; account: string }
@@ -269,6 +269,11 @@ function answerRemote(s: Services, ask: RemoteAsk): Promise<unknown> {
     if (call.calleeConn?.id === party.id) endCall(s, call, 1)
     return Promise.resolve({})
   }
+  // A callee's device signing in on another node: the ring, or null once the call was answered.
+  if (ask.op === 'ring')
+    return Promise.resolve(
+      call.callee === party.account && call.acceptedAt === null ? ringBody(s, call) : null,
+    )
   return Promise.resolve(ops[ask.op](s, party, party.account, ask.body as never))
 }
 
@@ -283,10 +288,20 @@ export const calls: DomainModule = {
   },
 
   /** A device that signs in while its account is being called rings too. */
-  onSignIn: (ctx) => {
-    const call = registry(ctx.services).of(ctx.account)
-    if (call && call.callee === ctx.account && call.acceptedAt === null)
-      ctx.services.delivery.send(ctx.conn, 'callRing', ringBody(ctx.services, call))
+  onSignIn: async (ctx) => {
+    const s = ctx.services
+    const call = registry(s).of(ctx.account)
+    if (call) {
+      if (call.callee === ctx.account && call.acceptedAt === null)
+        s.delivery.send(ctx.conn, 'callRing', ringBody(s, call))
+      return
+    }
+    // Several nodes: the call may be held by another one (its claim names it).
+    const callId = s.cluster && (await s.cluster.callOf(ctx.account))
+    if (!s.cluster || !callId) return
+    const from = { node: s.cluster.id, id: ctx.conn.id, account: ctx.account }
+    const ring = await s.cluster.ask('call', { op: 'ring', callId, body: {}, from } satisfies RemoteAsk)
+    if (ring) s.delivery.send(ctx.conn, 'callRing', ring as EventBody<'callRing'>)
   },
 
   /** A device that leaves ends the call it is in; before the answer the caller's leaving cancels it. */
