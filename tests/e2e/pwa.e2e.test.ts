@@ -112,6 +112,13 @@ describe('installable app', () => {
       page.evaluate(() =>
         (window as unknown as { __qvNavigator: { back(): Promise<void> } }).__qvNavigator.back(),
       )
+    // A screen opened over the chat is no leaving of it: no dialog over the chat's settings.
+    await page.locator(visible('/pages/Chat/index')).getByRole('button', { name: '聊天设置' }).click()
+    await page.locator(visible('/pages/Chat/message/p2p-set')).waitFor()
+    await page.waitForTimeout(800)
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+    await back()
+    await page.locator(visible('/pages/Chat/index')).waitFor()
     await back()
     const rationale = page.locator('.van-dialog:visible', { hasText: '权限说明' })
     await rationale.waitFor()

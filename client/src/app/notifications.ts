@@ -148,7 +148,8 @@ export function startNotifications(kit: KitClient, store: RootStore): () => void
   const stopAsk = watch(
     () => navigator.top.value?.path,
     (path, before) => {
-      if (before === CHAT_ROUTE && path !== CHAT_ROUTE) void askPermission(kit)
+      // Back from the chat, not a screen opened over it (its settings, a picture).
+      if (before === CHAT_ROUTE && !navigator.routes.includes(CHAT_ROUTE)) void askPermission(kit)
     },
   )
   return () => {
