@@ -17,7 +17,8 @@ import { listen } from './utils'
  *   its handlers run before the owners' (a cached session must not be the "previous" record of the
  *   mention check, a cached friend must not lend fields to the synced one);
  * - cached messages the sync did not deliver again are dropped at "syncdone", except in the open
- *   conversation, whose newest page is fetched and laid over them;
+ *   conversation, whose newest page is fetched and laid over them (the device cache keeps the page
+ *   of a conversation left without a list, for a start without network);
  * - cached profiles the sync did not send are asked for again in the background.
  */
 export class CacheStore {
@@ -153,6 +154,10 @@ export class CacheStore {
     for (const [sessionId, idClients] of this.msgs) {
       if (!idClients.size) continue
       if (sessionId === root.uiStore.selectedSession) void this.refreshOpenPage(sessionId, idClients)
+      // A list of cached messages only goes whole, as a fresh start has none: the device cache
+      // then keeps its page for the next start (CacheWriter).
+      else if (root.msgStore.getMsg(sessionId).every((msg) => idClients.has(msg.idClient)))
+        root.msgStore.removeMsg(sessionId)
       else root.msgStore.removeMsg(sessionId, [...idClients])
     }
     this.msgs.clear()

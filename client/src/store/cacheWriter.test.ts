@@ -50,6 +50,32 @@ describe('CacheWriter', () => {
     expect(cache.writtenKeys()).toHaveLength(2)
   })
 
+  it("keeps a conversation's cached page across a sync that did not bring it, until the conversation goes", async () => {
+    const state = baseState()
+    const { kit: first, root: before } = await freshSync(state)
+    await first.emit('msg', makeMsg({ from: 'a', time: 25, body: '读过的' }))
+    const cache = new MemoryCache()
+    await new CacheWriter(before, cache).close()
+    const rows = await cache.load()
+    expect(rows.msgs?.map(([key]) => key)).toEqual(['p2p-a'])
+
+    // The next start draws it; the sync (no chat open) drops it from the store, as a fresh start has none.
+    const { kit, root } = makeRootStore()
+    root.cacheStore.hydrate(rows)
+    await settle()
+    const writer = new CacheWriter(root, cache, { loaded: rows })
+    await replay(kit, root, state)
+    expect(root.msgStore.getMsg('p2p-a')).toEqual([])
+    await writer.flush()
+    expect((cache.tables.get('msgs')?.get('p2p-a') as Array<{ body: string }>).map((m) => m.body)).toEqual([
+      '读过的',
+    ])
+
+    await kit.emit('deleteSession', { id: 'p2p-a' })
+    await writer.flush()
+    expect(cache.tables.get('msgs')?.has('p2p-a')).toBe(false)
+  })
+
   it('keeps a failed write for the next one, and keeps no timers or local fields', async () => {
     const { kit, root } = await freshSync(baseState())
     const cache = new MemoryCache()

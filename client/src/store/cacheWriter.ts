@@ -104,6 +104,13 @@ export class CacheWriter {
       const page = newestPage(queue.queue)
       if (page.length) pages.set(sessionId, page)
     }
+    // A conversation without a list in memory (not opened since the start) keeps the page it has:
+    // a start without network draws it. It goes with the conversation.
+    const kept = this.written.get('msgs')
+    for (const sessionId of root.sessionStore.sessions.keys()) {
+      const page = kept?.get(sessionId)
+      if (page && !pages.has(sessionId) && !root.msgStore.msgs.map.has(sessionId)) pages.set(sessionId, page)
+    }
     tables.set('msgs', pages)
     tables.set('drafts', new Map(root.draftStore.drafts.entries()))
     tables.set('outbox', new Map(root.msgStore.outbox.waiting.entries()))
