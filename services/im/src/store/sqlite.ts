@@ -37,9 +37,10 @@ class SqliteFileRecords implements FileRecordStore {
 }
 
 interface BatchResult {
-  id: number
+  id?: number
   results?: ({ seq: number } | { existing: MsgRow })[]
-  changes?: number
+  /** Answers to a group of single writes, each by its id. */
+  writes?: { id: number; changes?: number; error?: string }[]
   error?: string
 }
 
@@ -66,16 +67,35 @@ class SqliteCommitter implements MsgCommitter {
     public onError: (err: unknown) => void,
   ) {}
 
-  /** One write statement on the commit thread, in order with the batches; answers the changed rows. */
+  /** Single writes of this turn of the event loop, not yet handed to the commit thread. */
+  private queued: { id: number; sql: string; params: unknown[]; more?: WriteStep[] }[] = []
+
+  /**
+   * One write statement on the commit thread, in order with the batches; answers the changed rows.
+   * The writes of one turn of the event loop (a sign-in storm marks hundreds of devices held) go
+   * over in one message and commit together, each in its own savepoint: every commit there empties
+   * the page cache of the service's own connection, which made each read after it several times
+   * dearer.
+   */
   write(sql: string, params: unknown[], ...more: WriteStep[]): Promise<number> {
     const id = this.nextId++
     return new Promise((resolve, reject) => {
       this.writes.set(id, { resolve, reject })
-      this.ensureWorker().postMessage({ id, write: { sql, params, ...(more.length ? { more } : {}) } })
+      if (this.queued.push({ id, sql, params, ...(more.length ? { more } : {}) }) === 1)
+        setImmediate(() => this.flushWrites())
     })
   }
 
+  private flushWrites(): void {
+    if (this.queued.length === 0) return
+    const writes = this.queued
+    this.queued = []
+    this.ensureWorker().postMessage({ writes })
+  }
+
   commit(items: CommitItem[]): Promise<CommitResult[]> {
+    // Writes asked for before this batch commit before it.
+    this.flushWrites()
     const id = this.nextId++
     const params = items.map((i) => insertParams(i.msg))
     return new Promise((resolve, reject) => {
@@ -92,6 +112,7 @@ class SqliteCommitter implements MsgCommitter {
   }
 
   async close(): Promise<void> {
+    this.flushWrites()
     await this.worker?.terminate()
     this.worker = null
   }
@@ -107,6 +128,7 @@ class SqliteCommitter implements MsgCommitter {
     worker.on('exit', () => {
       if (this.worker !== worker) return
       this.worker = null
+      this.queued = []
       // Whatever was committing is unknown now: fail it, the clients resend with the same ids.
       for (const id of [...this.waiting.keys(), ...this.writes.keys()])
         this.settle({ id, error: 'commit thread stopped' })
@@ -115,12 +137,18 @@ class SqliteCommitter implements MsgCommitter {
     return worker
   }
 
-  private settle({ id, results, changes, error }: BatchResult): void {
+  private settleWrite(id: number, changes: number | undefined, error: string | undefined): void {
     const write = this.writes.get(id)
-    if (write) {
-      this.writes.delete(id)
-      return error ? write.reject(new Error(`write failed: ${error}`)) : write.resolve(changes ?? 0)
-    }
+    if (!write) return
+    this.writes.delete(id)
+    if (error) write.reject(new Error(`write failed: ${error}`))
+    else write.resolve(changes ?? 0)
+  }
+
+  private settle({ id, results, writes, error }: BatchResult): void {
+    for (const answer of writes ?? []) this.settleWrite(answer.id, answer.changes, answer.error)
+    if (id === undefined) return
+    if (this.writes.has(id)) return this.settleWrite(id, 0, error)
     const entry = this.waiting.get(id)
     if (!entry) return
     this.waiting.delete(id)

@@ -49,19 +49,35 @@ const prepared = (text) => {
   return stmt
 }
 
-// Further statements of one write (`more`) share its transaction.
+const message = (err) => String(err && err.message ? err.message : err)
+
+// Further statements of one write (`more`) share its transaction. Nested in a group's
+// transaction it is a savepoint: a write that fails undoes only itself.
 const runWrite = db.transaction(({ sql, params, more }) => {
   const { changes } = prepared(sql).run(...params)
   for (const step of more ?? []) prepared(step.sql).run(...step.params)
   return changes
 })
 
-parentPort.on('message', ({ id, items, write }) => {
-  if (write) {
+// A group of single writes commits once.
+const runWrites = db.transaction((writes) =>
+  writes.map((write) => {
     try {
-      parentPort.postMessage({ id, changes: runWrite(write) })
+      return { id: write.id, changes: runWrite(write) }
     } catch (err) {
-      parentPort.postMessage({ id, error: String(err && err.message ? err.message : err) })
+      return { id: write.id, error: message(err) }
+    }
+  }),
+)
+
+parentPort.on('message', ({ id, items, writes }) => {
+  if (writes) {
+    try {
+      parentPort.postMessage({ writes: runWrites(writes) })
+    } catch (err) {
+      // The group's own commit failed: none of its writes is stored.
+      const error = message(err)
+      parentPort.postMessage({ writes: writes.map((w) => ({ id: w.id, error })) })
     }
     return
   }
@@ -70,6 +86,6 @@ parentPort.on('message', ({ id, items, write }) => {
   } catch (err) {
     // The batch rolled back, so peers noted during it may not be stored.
     knownPeers.clear()
-    parentPort.postMessage({ id, error: String(err && err.message ? err.message : err) })
+    parentPort.postMessage({ id, error: message(err) })
   }
 })
