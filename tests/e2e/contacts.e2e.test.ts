@@ -14,8 +14,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { KitClient } from '../../client/src/im'
-import { imAdmin, launchBrowser, signedInPhone, startStack, type Stack } from './harness'
+import type { KitClient } from '../../client/src/im'
+import { launchBrowser, nodeKit, signedInPhone, startStack, type Stack } from './harness'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const ARTIFACTS = join(here, 'artifacts')
@@ -42,21 +42,7 @@ const pages: Page[] = []
 
 /** A Node client of the IM service, signed in as `account` with its nick set. */
 async function nodeClient(account: string): Promise<KitClient> {
-  await imAdmin(stack, 'accounts', { account })
-  const { token } = await imAdmin(stack, 'tokens', { account })
-  const kit = new KitClient(
-    {
-      appkey: stack.imAppKey,
-      account,
-      token,
-      // Straight to the service: its lookup answers with the gateway's relative address.
-      lbsUrls: [],
-      linkUrl: `${stack.imUrl.replace(/^http/, 'ws')}/ws`,
-      needReconnect: true,
-    },
-    'node',
-  )
-  await kit.connect()
+  const kit = await nodeKit(stack, account)
   await kit.saveMyUserInfo({ nick: NICKS[account] } as never)
   kits.push(kit)
   return kit

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { KitClient, type InitOptions } from '../../client/src/im'
 import { inject } from 'vitest'
 // @ts-expect-error -- plain ESM module shared with `npm start`, without type declarations
 import { startStack as startLocalStack } from '../../scripts/stack.mjs'
@@ -152,6 +153,33 @@ export async function imAdmin<T = Record<string, string>>(
   })
   if (!res.ok) throw new Error(`admin ${path}: ${res.status} ${await res.text()}`)
   return (await res.json()) as T
+}
+
+/**
+ * A Node kit client signed in to the IM service as `account` (created if needed). It goes straight to
+ * the service: the service's lookup answers with the gateway's relative address, which Node cannot open.
+ */
+export async function nodeKit(
+  stack: Stack,
+  account: string,
+  extra: Partial<InitOptions> = {},
+): Promise<KitClient> {
+  await imAdmin(stack, 'accounts', { account })
+  const { token } = await imAdmin(stack, 'tokens', { account })
+  const kit = new KitClient(
+    {
+      appkey: stack.imAppKey,
+      account,
+      token,
+      lbsUrls: [],
+      linkUrl: `${stack.imUrl.replace(/^http/, 'ws')}/ws`,
+      needReconnect: true,
+      ...extra,
+    },
+    'node',
+  )
+  await kit.connect()
+  return kit
 }
 
 /**

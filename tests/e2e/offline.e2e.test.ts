@@ -7,8 +7,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { KitClient } from '../../client/src/im'
-import { imAdmin, launchBrowser, signedInPhone, startStack, type Stack } from './harness'
+import type { KitClient } from '../../client/src/im'
+import { imAdmin, launchBrowser, nodeKit, signedInPhone, startStack, type Stack } from './harness'
 
 const suffix = Date.now().toString(36)
 const ALICE = `alice${suffix}`
@@ -21,22 +21,8 @@ const kits: KitClient[] = []
 const contexts: BrowserContext[] = []
 
 async function kitOf(account: string): Promise<KitClient> {
-  await imAdmin(stack, 'accounts', { account })
-  const { token } = await imAdmin(stack, 'tokens', { account })
-  const kit = new KitClient(
-    {
-      appkey: stack.imAppKey,
-      account,
-      token,
-      lbsUrls: [],
-      linkUrl: `${stack.imUrl.replace(/^http/, 'ws')}/ws`,
-      needReconnect: true,
-      reconnectMaxMs: 1000,
-    },
-    'node',
-  )
+  const kit = await nodeKit(stack, account, { reconnectMaxMs: 1000 })
   kits.push(kit)
-  await kit.connect()
   return kit
 }
 

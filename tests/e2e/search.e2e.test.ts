@@ -13,8 +13,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { KitClient } from '../../client/src/im'
-import { imAdmin, launchBrowser, signedInPhone, startStack, type Stack } from './harness'
+import type { KitClient } from '../../client/src/im'
+import { imAdmin, launchBrowser, nodeKit, signedInPhone, startStack, type Stack } from './harness'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const ARTIFACTS = join(here, 'artifacts')
@@ -42,20 +42,7 @@ let page: Page | undefined
 const sent: { idClient: string; body: string }[] = []
 
 async function nodeClient(account: string, nick: string): Promise<KitClient> {
-  await imAdmin(stack, 'accounts', { account })
-  const { token } = await imAdmin(stack, 'tokens', { account })
-  const kit = new KitClient(
-    {
-      appkey: stack.imAppKey,
-      account,
-      token,
-      lbsUrls: [],
-      linkUrl: `${stack.imUrl.replace(/^http/, 'ws')}/ws`,
-      needReconnect: true,
-    },
-    'node',
-  )
-  await kit.connect()
+  const kit = await nodeKit(stack, account)
   await kit.saveMyUserInfo({ nick } as never)
   return kit
 }

@@ -5,8 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { KitClient } from '../../client/src/im'
-import { imAdmin, launchBrowser, signedInPhone, startStack, type Stack } from './harness'
+import type { KitClient } from '../../client/src/im'
+import { imAdmin, launchBrowser, nodeKit, signedInPhone, startStack, type Stack } from './harness'
 
 const suffix = Date.now().toString(36)
 const DORA = `dora${suffix}`
@@ -31,20 +31,7 @@ const badgeText = async (page: Page, route: string) =>
 
 /** A Node client of the IM service, straight to the service. */
 async function nodeClient(account: string): Promise<KitClient> {
-  await imAdmin(stack, 'accounts', { account })
-  const { token } = await imAdmin(stack, 'tokens', { account })
-  const kit = new KitClient(
-    {
-      appkey: stack.imAppKey,
-      account,
-      token,
-      lbsUrls: [],
-      linkUrl: `${stack.imUrl.replace(/^http/, 'ws')}/ws`,
-      needReconnect: true,
-    },
-    'node',
-  )
-  await kit.connect()
+  const kit = await nodeKit(stack, account)
   kits.push(kit)
   return kit
 }
