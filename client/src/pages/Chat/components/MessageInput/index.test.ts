@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { uiEvents } from '@/app/events'
 import { events } from '@/app/constants'
@@ -112,6 +112,38 @@ describe('MessageInput editing', () => {
     ])
     expect(store.msgStore.replyMsgActive).toHaveBeenCalledWith(quoted)
     expect(w.get('.msg-input-reply').text()).toContain('原来的话')
+    w.unmount()
+  })
+
+  it('focuses the field at the end when asked, but leaves the caret where the user put it', async () => {
+    const w = mountInput('p2p', 'bob')
+    const el = w.get('input.msg-input-field').element as HTMLInputElement
+    await w.get('input.msg-input-field').setValue('草稿内容')
+    el.setSelectionRange(1, 1)
+    el.focus()
+    await flushPromises()
+    expect(el.selectionStart).toBe(1)
+
+    // Re-edited while the emoji display line shows: tapping the line brings the field back focused.
+    el.blur()
+    await w.get('button[aria-label="表情"]').trigger('click')
+    uiEvents.emit(events.ON_REEDIT_MSG, {
+      idClient: 'reCall-y',
+      attach: { type: 'reCallMsg', oldBody: '撤回的话', canEdit: true },
+    })
+    await flushPromises()
+    vi.useFakeTimers()
+    try {
+      await w.get('.msg-input-display').trigger('click')
+      await vi.advanceTimersByTimeAsync(500)
+    } finally {
+      vi.useRealTimers()
+    }
+    await flushPromises()
+    const field = w.get('input.msg-input-field').element as HTMLInputElement
+    expect(document.activeElement).toBe(field)
+    expect(field.value).toBe('撤回的话')
+    expect(field.selectionStart).toBe('撤回的话'.length)
     w.unmount()
   })
 
