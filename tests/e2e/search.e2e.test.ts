@@ -157,6 +157,15 @@ describe('search journey', () => {
     const ids = (await listedIds(p)).filter((id) => mine.has(id))
     expect(ids).toEqual(sent.map((m) => m.idClient))
 
+    // The back arrow returns to the results of the same search, from which the hit opens again.
+    await chat.getByRole('button', { name: '返回' }).click()
+    await search.waitFor()
+    expect(await field.inputValue()).toBe('火锅')
+    await expect.poll(() => hits.count()).toBe(1)
+    await hits.click()
+    await chat.locator(`.msg-slot--marked[data-key="${hit.idClient}"]`).waitFor()
+    expect(await p.locator(`.qv-page[data-route="${CHAT}"]`).count()).toBe(1)
+
     // In the chat's settings, "查找聊天记录" narrows to one type.
     await chat.getByRole('button', { name: '聊天设置' }).click()
     await p.locator(visible(P2P_SET)).getByText('查找聊天记录').click()

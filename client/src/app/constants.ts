@@ -103,6 +103,10 @@ export type UiEventMap = {
 export const HISTORY_LIMIT = 15
 /** Query key of the chat route under which the message to open the chat at travels. */
 export const CHAT_ANCHOR_QUERY = 'anchor'
+/** Query key of the chat route: the search screen (address with its keyword) that its back arrow returns to. */
+export const CHAT_BACK_QUERY = 'back'
+/** Addresses of the search screens start so; the only screens a chat's back arrow returns to. */
+export const SEARCH_ROUTE_PREFIX = '/pages/Search/'
 
 /** Prefix of a message element's id in the message list; the id ends in the message's `idClient`. */
 export const MSG_ID_FLAG = 'message-item-'

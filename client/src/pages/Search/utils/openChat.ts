@@ -5,18 +5,21 @@
  */
 import { customNavigateTo, customSwitchTab } from '@/platform'
 import { handles } from '@/app/handles'
-import { CHAT_ANCHOR_QUERY, type UiMsg } from '@/app/constants'
+import { CHAT_ANCHOR_QUERY, CHAT_BACK_QUERY, type UiMsg } from '@/app/constants'
 import type { ChatAnchor } from '../../Chat/utils/anchor'
 
 const CONVERSATION_TAB = '/pages/Conversation/index'
 
-/** Opens the conversation; with a message, scrolled to it and marked. Rejects when it could not. */
-export async function openChat(sessionId: string, msg?: UiMsg): Promise<void> {
+/**
+ * Opens the conversation; with a message, scrolled to it and marked. With `backTo`, the address of the
+ * search screen that the chat's back arrow opens again. Rejects when it could not.
+ */
+export async function openChat(sessionId: string, msg?: UiMsg, backTo?: string): Promise<void> {
   const root = handles.rootStore
   if (!root) throw new Error('not signed in')
   await customSwitchTab({ url: CONVERSATION_TAB })
   await root.uiStore.selectSession(sessionId)
-  let url = '/pages/Chat/index'
+  const query: string[] = []
   if (msg?.idServer) {
     const anchor: ChatAnchor = {
       idClient: msg.idClient,
@@ -24,7 +27,8 @@ export async function openChat(sessionId: string, msg?: UiMsg): Promise<void> {
       time: msg.time,
       from: msg.from,
     }
-    url += `?${CHAT_ANCHOR_QUERY}=${encodeURIComponent(JSON.stringify(anchor))}`
+    query.push(`${CHAT_ANCHOR_QUERY}=${encodeURIComponent(JSON.stringify(anchor))}`)
   }
-  await customNavigateTo({ url })
+  if (backTo) query.push(`${CHAT_BACK_QUERY}=${encodeURIComponent(backTo)}`)
+  await customNavigateTo({ url: query.length ? `/pages/Chat/index?${query.join('&')}` : '/pages/Chat/index' })
 }
