@@ -287,9 +287,10 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
     })
 
     /**
-     * Eight senders through the gateway while something breaks. A send that fails is sent again
-     * with the same idClient until it is answered, as the app does; the receiver must end with
-     * every answered message once.
+     * Eight senders through the gateway while something breaks, every other message to a receiver,
+     * the others to the next sender (whose own sends' answers run ahead of what the stream brings
+     * it, and who reconnects too). A send that fails is sent again with the same idClient until it
+     * is answered, as the app does; each device must end with every answered message to it once.
      */
     async function burst(prefix: string, breakSomething: () => Promise<void>) {
       const names = Array.from({ length: 8 }, (_, i) => `${prefix}s${i}`)
@@ -299,6 +300,8 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
       // The receiver sits on the node that stays up.
       const receiver = await device(`${prefix}rx`, rx.token, nodes[0].url)
       const got = record(receiver, 'msg')
+      const gotBySender = senders.map((kit) => record(kit, 'msg'))
+      const to = (s: number, i: number) => (i % 2 ? names[(s + 1) % 8] : `${prefix}rx`)
       const perSender = 40
       const answered = new Set<string>()
       let breaking: Promise<void> | undefined
@@ -311,7 +314,7 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
               try {
                 msg = msg
                   ? await kit.resendMsg({ msg })
-                  : await kit.sendTextMsg({ scene: 'p2p', to: `${prefix}rx`, body: `${s}:${i}` })
+                  : await kit.sendTextMsg({ scene: 'p2p', to: to(s, i), body: `${s}:${i}` })
                 break
               } catch (err) {
                 msg = (err as { msg?: MsgRecord }).msg ?? msg
@@ -325,20 +328,18 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
           }
         }),
       )
-      await waitFor(
-        () => got.length >= answered.size,
-        `all ${answered.size} answered messages at the receiver`,
-        20_000,
-      )
+      const all = () => got.length + gotBySender.reduce((n, g) => n + g.length, 0)
+      await waitFor(() => all() >= answered.size, `all ${answered.size} answered messages delivered`, 20_000)
       await new Promise((resolve) => setTimeout(resolve, 500))
       await breaking
+      expect(all()).toBe(answered.size)
+      const sent = (s: number, odd: number) =>
+        Array.from({ length: perSender / 2 }, (_, k) => `${s}:${2 * k + odd}`)
       const received = bodies(got)
-      expect(received).toHaveLength(answered.size)
-      expect(new Set(received)).toEqual(answered)
-      for (let s = 0; s < 8; s++)
-        expect(received.filter((b) => b.startsWith(`${s}:`))).toEqual(
-          Array.from({ length: perSender }, (_, i) => `${s}:${i}`),
-        )
+      for (let s = 0; s < 8; s++) {
+        expect(received.filter((b) => b.startsWith(`${s}:`))).toEqual(sent(s, 0))
+        expect(bodies(gotBySender[(s + 1) % 8])).toEqual(sent(s, 1))
+      }
     }
 
     it('loses and doubles no answered message when Redis stops for five seconds mid-burst', async () => {

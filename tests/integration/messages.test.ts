@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { deflateSync } from 'node:zlib'
+import WebSocket from 'ws'
 import { RECALL_WINDOW_MS } from '@quorvel/protocol'
 import type { KitClient, KitError, MsgRecord } from '../../client/src/im'
 import { MAX_CATCH_UP } from '../../services/im/src/handlers/messages'
-import { record, startIm, waitFor, type TestIm } from './fixture'
+import { APP_KEY, record, startIm, waitFor, type TestIm } from './fixture'
 
 /** A real PNG of the given size (the service reads width and height from it). */
 function png(width: number, height: number, extra = 0): Uint8Array {
@@ -531,5 +532,65 @@ describe('catch-up after a long absence', () => {
     } finally {
       await im5.stop()
     }
+  })
+})
+
+describe('the sending socket', () => {
+  /** A bare socket signed in from `syncSeq`: the events it hears, and requests. */
+  async function bare(who: { account: string; token: string }, syncSeq: number) {
+    const ws = new WebSocket(`${im.base.replace('http', 'ws')}/ws`)
+    const events: { ev: string; body: Record<string, unknown> }[] = []
+    const answers = new Map<number, (body: { idServer: string }) => void>()
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { id?: number; ev?: string; body: never }
+      if (frame.ev) events.push({ ev: frame.ev, body: frame.body })
+      else answers.get(frame.id!)?.(frame.body)
+    })
+    await new Promise((resolve) => ws.once('open', resolve))
+    let id = 0
+    const request = (op: string, body: unknown) =>
+      new Promise<{ idServer: string }>((resolve) => {
+        answers.set(++id, resolve)
+        ws.send(JSON.stringify({ id, op, body }))
+      })
+    await request('login', { appkey: APP_KEY, ...who, deviceId: 'bare', syncSeq })
+    await waitFor(() => events.some((e) => e.ev === 'syncdone'), 'syncdone')
+    return { ws, events, request }
+  }
+
+  it('hears "syncMark" past its own messages, so its next catch-up brings only what others sent', async () => {
+    const x = await im.account('marker')
+    const y = await im.account('marked')
+    const y1 = await im.client(y.account, y.token)
+    const first = await bare(x, 0)
+    const own: number[] = []
+    for (let i = 0; i < 3; i++)
+      own.push(
+        Number(
+          (
+            await first.request('sendMsg', {
+              idClient: `m${i}`,
+              scene: 'p2p',
+              to: y.account,
+              type: 'text',
+              body: 'hi',
+            })
+          ).idServer,
+        ),
+      )
+    const marked = () =>
+      Math.max(0, ...first.events.filter((e) => e.ev === 'syncMark').map((e) => e.body.syncSeq as number))
+    await waitFor(() => marked() >= Math.max(...own), 'a mark past the own messages')
+    // One mark for the three sends, not one each.
+    expect(first.events.filter((e) => e.ev === 'syncMark').length).toBeLessThan(3)
+    expect(first.events.filter((e) => e.ev === 'msg')).toEqual([])
+    const reply = await y1.sendTextMsg({ scene: 'p2p', to: x.account, body: 'back' })
+    first.ws.close()
+    const second = await bare(x, marked())
+    const caughtUp = second.events
+      .filter((e) => e.ev === 'syncOfflineMsgs')
+      .flatMap((e) => (e.body.msgs as { idServer: string }[]).map((m) => m.idServer))
+    second.ws.close()
+    expect(caughtUp).toEqual([reply.idServer])
   })
 })

@@ -16,4 +16,5 @@ export const adapters: Record<string, WireAdapter> = {
   deleteSession: (inbox, body) => inbox.sessionDeleted((body as { id: string }).id),
   sysMsg: (inbox, body) => inbox.sysMsg(body as Record<string, unknown>),
   syncdone: (inbox, body) => inbox.syncDone((body as { syncSeq: number }).syncSeq),
+  syncMark: (inbox, body) => inbox.passed((body as { syncSeq: number }).syncSeq),
 }

@@ -9,13 +9,24 @@ const MAX_UNREAD_MSGS = 20
 
 /**
  * What arrives from the service: live and missed messages, the session list and its updates,
- * deletions, system messages and the end of the sync, turned into kit client events. It keeps the
- * sync position (a message at or below it is one this client already holds) and a mirror of the
- * sessions, which sends and live messages update here because the service sends one frame to all.
+ * deletions, system messages and the end of the sync, turned into kit client events. It keeps a
+ * mirror of the sessions, which sends and live messages update here because the service sends
+ * one frame to all.
+ *
+ * It also keeps the sync position, the `seq` given at the next sign-in: everything concerning
+ * this client up to it has arrived. It moves only with what comes in stream order (live and
+ * missed messages, recall notices, "syncMark", "syncdone"). An answer to an own send or recall
+ * may overtake smaller seqs the stream has yet to bring, so its `seq` is held aside instead: the
+ * stream's or a catch-up's copy of it is dropped, and the entry is forgotten once the position
+ * passes it.
  */
 export class Inbox {
   /** The sessions as this client last heard of them, by Session id. */
   readonly sessions = new Map<string, SessionRecord>()
+  /** Seqs of own answered messages above the sync position. */
+  private readonly ahead = new Set<number>()
+  /** Own sends not answered yet, by idClient: a copy of one arriving first is not news. */
+  private readonly sending = new Set<string>()
 
   constructor(
     private readonly link: Link,
@@ -24,17 +35,45 @@ export class Inbox {
     private readonly viewer: () => string,
   ) {}
 
-  /** Moves the sync position forward; false for a message this client already holds. */
-  advance(idServer: string): boolean {
+  /** A message in stream order: moves the position; false for one this client already holds. */
+  arrived(idServer: string): boolean {
     const seq = Number(idServer)
     if (seq <= this.link.syncSeq) return false
+    const held = this.ahead.has(seq)
+    this.moveTo(seq)
+    return !held
+  }
+
+  /** The `seq` of an answer to an own message: held until the stream passes it. */
+  answered(idServer: string): void {
+    const seq = Number(idServer)
+    if (seq > this.link.syncSeq) this.ahead.add(seq)
+  }
+
+  /** Everything up to `syncSeq` concerning this client has arrived. */
+  passed(syncSeq: number): void {
+    if (syncSeq > this.link.syncSeq) this.moveTo(syncSeq)
+  }
+
+  /** Runs an own send: its copy arriving before the answer is dropped. */
+  async send<T>(idClient: string, run: () => Promise<T>): Promise<T> {
+    this.sending.add(idClient)
+    try {
+      return await run()
+    } finally {
+      this.sending.delete(idClient)
+    }
+  }
+
+  private moveTo(seq: number): void {
     this.link.syncSeq = seq
-    return true
+    if (this.ahead.size) for (const s of this.ahead) if (s <= seq) this.ahead.delete(s)
   }
 
   /** A live message: emitted, and its session updated. */
   live(wire: WireMsg): void {
-    if (!this.advance(wire.idServer)) return
+    if (!this.arrived(wire.idServer)) return
+    if (wire.from === this.viewer() && this.sending.has(wire.idClient)) return
     const msg = toMsgRecord(wire, this.viewer())
     this.emitter.emit('msg', msg)
     this.touchSession(msg, msg.flow === 'in')
@@ -44,7 +83,7 @@ export class Inbox {
   offline(wires: WireMsg[]): void {
     const msgs: MsgRecord[] = []
     for (const wire of wires) {
-      if (!this.advance(wire.idServer)) continue
+      if (!this.arrived(wire.idServer)) continue
       if (wire.type === ('recall' as string)) continue
       const msg = toMsgRecord(wire, this.viewer())
       msgs.push(msg)
@@ -90,12 +129,12 @@ export class Inbox {
 
   /** System messages pass through; a recall notice is dropped when this client already has it. */
   sysMsg(body: Record<string, unknown>): void {
-    if (body.recallMessageInfo && typeof body.idServer === 'string' && !this.advance(body.idServer)) return
+    if (body.recallMessageInfo && typeof body.idServer === 'string' && !this.arrived(body.idServer)) return
     this.emitter.emit('sysMsg', body)
   }
 
   syncDone(syncSeq: number): void {
-    if (syncSeq > this.link.syncSeq) this.link.syncSeq = syncSeq
+    this.passed(syncSeq)
     this.link.synced = true
     this.emitter.emit('syncdone', undefined)
   }

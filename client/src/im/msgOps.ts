@@ -56,7 +56,7 @@ export const msgMethods = {
     const res = await this.call('recallMsg', {
       msg: { idClient: msg.idClient, idServer: msg.idServer, scene: msg.scene, from: msg.from, to: msg.to },
     })
-    this.inbox.advance(res.notice.idServer)
+    this.inbox.answered(res.notice.idServer)
     return res.notice
   },
 

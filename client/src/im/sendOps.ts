@@ -79,8 +79,8 @@ async function sendDraft(
     console.error('[kit] onSendBefore failed', err)
   }
   try {
-    const wire = await host.call('sendMsg', draft)
-    host.inbox.advance(wire.idServer)
+    const wire = await host.inbox.send(draft.idClient, () => host.call('sendMsg', draft))
+    host.inbox.answered(wire.idServer)
     const msg = toMsgRecord(wire, host.account)
     host.inbox.touchSession(msg, false)
     return msg

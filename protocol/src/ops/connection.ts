@@ -51,4 +51,10 @@ export const events = {
   }),
   /** End of the sign-in sync; `syncSeq` is the position to give at the next sign-in. */
   syncdone: z.object({ syncSeq: z.number().int().nonnegative() }),
+  /**
+   * Everything concerning this device up to `syncSeq` has been sent before this frame, so that is
+   * the position to give at the next sign-in. Comes after answers to own sends and recalls,
+   * which may leave before the stream has brought every smaller `seq`.
+   */
+  syncMark: z.object({ syncSeq: z.number().int().nonnegative() }),
 }

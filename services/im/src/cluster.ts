@@ -122,12 +122,9 @@ export class Cluster {
   // The seqs of committed groups told by their nodes (null: void): taken in order without reading the table.
   private readonly told = new Map<number, { row: MsgRow; recipients?: readonly string[] } | null>()
   private timer: NodeJS.Timeout | null = null
-  // Rows this node committed and has not streamed yet: the sending socket (which gets the answer,
-  // not a copy), recipients named by the writer, and who waits for the row to go out.
-  private readonly pending = new Map<
-    number,
-    { sender?: Conn; recipients?: readonly string[]; delivered: () => void }
-  >()
+  // Rows this node committed and has not streamed yet: the sending socket (which has the answer,
+  // not a copy) and the recipients named by the writer.
+  private readonly pending = new Map<number, { sender?: Conn; recipients?: readonly string[] }>()
   private closed = false
   private readonly asking = new Map<
     string,
@@ -217,20 +214,17 @@ export class Cluster {
 
   /**
    * A row this node committed: it is delivered from the stream, in order with everyone else's.
-   * Resolves once it has gone out here; the sender's answer waits for that, because a device
-   * takes an answer's `seq` as how far it has got.
+   * Its answer need not wait for that: a device's sync position follows the stream, not its
+   * answers (syncMarks.ts).
    */
-  committed(row: MsgRow, sender?: Conn, recipients?: readonly string[]): Promise<void> {
-    if (row.seq <= this.cursor) return Promise.resolve()
-    const done = new Promise<void>((delivered) =>
-      this.pending.set(row.seq, { sender, recipients, delivered }),
-    )
+  committed(row: MsgRow, sender?: Conn, recipients?: readonly string[]): void {
+    if (row.seq <= this.cursor) return
+    this.pending.set(row.seq, { sender, recipients })
     // Without the committer's groups, the table is read for it.
     if (!this.toldGroups) {
       this.publish({ t: 'msgs', from: this.id })
       this.read()
     }
-    return done
   }
 
   /** A committed group: taken when the cursor reaches it, read from the table if one before it stays missing. */
@@ -487,7 +481,6 @@ export class Cluster {
           this.log.error({ err, seq: row.seq }, 'delivery failed')
         }
       this.stream.cursor = row.seq
-      mine?.delivered()
     }
   }
 }

@@ -7,6 +7,7 @@ import type { MsgWriter } from './msgWriter'
 import type { SyncReads } from './syncReads'
 import type { FileStore } from './uploads'
 import type { Cluster } from './cluster'
+import type { SyncMarks } from './syncMarks'
 import type { WebPush } from './webPush'
 import type {
   AccountStore,
@@ -31,6 +32,8 @@ export interface Services {
   accounts: AccountStore
   teams: MembershipStore
   delivery: Delivery
+  /** Tells sockets answered with a `seq` when the stream has passed it. */
+  marks: SyncMarks
   writer: MsgWriter
   msgs: MsgStore
   sessionStates: SessionStateStore

@@ -10,6 +10,7 @@ import { PostgresStore } from './store/postgres'
 import { deliverFromStream } from './handlers/messages'
 import type { ImStore } from './store/types'
 import { Delivery } from './delivery'
+import { SyncMarks } from './syncMarks'
 import { MsgWriter } from './msgWriter'
 import { FileStore } from './uploads'
 import { openFileStore } from '@quorvel/files'
@@ -45,6 +46,9 @@ export function build(options: BuildOptions): ImService {
   const log = logger ?? pino({ level: config.logLevel, base: { service: 'im' } })
   const store = given ?? new SqliteStore(sqliteFile(config.dataDir))
   const onWriterError = (err: unknown) => log.error({ err }, 'message writer trouble')
+  const delivery = new Delivery(config.limits.maxBufferedBytes, log)
+  // The bound of a sign-in's snapshot, for the same reason (connection.ts).
+  const streamed = () => (services.cluster ? services.cluster.cursor : services.writer.settledSeq)
   const services: Services = {
     config,
     store,
@@ -53,7 +57,8 @@ export function build(options: BuildOptions): ImService {
     now,
     accounts: store.accounts,
     teams: store.membership,
-    delivery: new Delivery(config.limits.maxBufferedBytes, log),
+    delivery,
+    marks: new SyncMarks(delivery, streamed),
     writer: new MsgWriter(
       store.committer(config.limits.commitBatch, onWriterError),
       config.limits.commitBatch,
@@ -127,6 +132,7 @@ export function build(options: BuildOptions): ImService {
       await closing
       wss.close()
       await services.cluster?.close()
+      services.marks.close()
       await store.close()
       services.files.close()
     },

@@ -104,7 +104,6 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
   let release = () => {}
   sendTurns.set(conn, new Promise<void>((resolve) => (release = resolve)))
   let written: ReturnType<MsgWriter['write']>
-  let streamed: Promise<void> | undefined
   try {
     await previous
     try {
@@ -112,7 +111,10 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
     } catch (err) {
       // A repeat after a lost answer gets the stored message, whatever has changed since.
       const stored = await s.msgs.bySender(ctx.account, draft.idClient)
-      if (stored && stored.kind === KIND_MSG) return rowToWire(stored)
+      if (stored && stored.kind === KIND_MSG) {
+        s.marks.owe(conn, stored.seq)
+        return rowToWire(stored)
+      }
       throw err
     }
     written = s.writer.write(
@@ -130,18 +132,19 @@ async function sendMsg(ctx: OpContext, draft: MsgDraft): Promise<WireMsg> {
         needAck: draft.needAck,
       },
       (row, created) => {
-        // Several nodes: the answer leaves when the stream has delivered the row here.
         if (created && s.webPush) pushToBackground(s, row)
-        if (created && s.cluster) return void (streamed = s.cluster.committed(row, conn))
-        if (created) deliverMsg(s, row, conn)
-        if (row.kind === KIND_MSG) ctx.answerNow?.(rowToWire(row))
+        // Several nodes: the row goes out from the stream, in order with everyone else's.
+        if (created && s.cluster) s.cluster.committed(row, conn)
+        else if (created) deliverMsg(s, row, conn)
+        if (row.kind !== KIND_MSG) return
+        s.marks.owe(conn, row.seq)
+        ctx.answerNow?.(rowToWire(row))
       },
     )
   } finally {
     release()
   }
   const { row } = await written
-  await streamed
   // A repeat gets the stored row back from the insert (and nobody is told twice).
   if (row.kind !== KIND_MSG) throw new ImError(ErrorCode.BAD_PARAM, 'idClient already used')
   return rowToWire(row)
@@ -219,13 +222,15 @@ export const messages: DomainModule = {
       const s = ctx.services
       if (msg.from !== ctx.account) throw noRight('only the sender may recall a message')
       const already = await s.msgs.recallNoticeOf(ctx.account, msg.idClient)
-      if (already) return { notice: noticeOfRow(already) }
+      if (already) {
+        s.marks.owe(ctx.conn, already.seq)
+        return { notice: noticeOfRow(already) }
+      }
       const row = await s.msgs.bySender(ctx.account, msg.idClient)
       if (!row || row.kind !== KIND_MSG) throw notFound('no such message')
       if (s.now() - row.time > RECALL_WINDOW_MS)
         throw new ImError(ErrorCode.RECALL_EXPIRED, 'the recall window has passed')
       const conn = ctx.conn
-      let streamed: Promise<void> | undefined
       const { row: noticeRow } = await s.writer.write(
         {
           scene: row.scene,
@@ -241,7 +246,7 @@ export const messages: DomainModule = {
         (noticeRow, created) => {
           if (!created) return
           const onError = (err: unknown) => s.log.error({ err }, 'delivery failed')
-          if (s.cluster) streamed = s.cluster.committed(noticeRow, conn)
+          if (s.cluster) s.cluster.committed(noticeRow, conn)
           whenReady(
             audienceOf(s, row.scene, row.from_acc, row.to_id),
             (audience) => {
@@ -253,9 +258,8 @@ export const messages: DomainModule = {
         },
         { markRecalled: row.seq },
       )
-      await streamed
-      const notice = noticeOfRow(noticeRow)
-      return { notice }
+      s.marks.owe(conn, noticeRow.seq)
+      return { notice: noticeOfRow(noticeRow) }
     },
 
     /** Hides messages from this account only; its other devices are told. */

@@ -79,7 +79,7 @@ export async function postNotification(
       attach,
     },
     (row) => {
-      if (services.cluster) void services.cluster.committed(row, undefined, recipients)
+      if (services.cluster) services.cluster.committed(row, undefined, recipients)
       else services.delivery.fanout(recipients, 'msg', rowToWire(row))
     },
   )
