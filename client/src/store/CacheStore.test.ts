@@ -115,6 +115,32 @@ describe('CacheStore', () => {
     expect(kit.callsOf('getHistoryPage')).toEqual([expect.objectContaining({ scene: 'p2p', to: 'a' })])
   })
 
+  it("keeps the open chat's own recall line, which its newest page shows again", async () => {
+    const { kit: oldKit, root: before } = await freshSync(baseState())
+    const [a1, a2] = [1, 2].map((t) => makeMsg({ from: 'a', time: 100 + t }))
+    for (const msg of [a1, a2]) await oldKit.emit('msg', msg)
+    const recall = {
+      type: 'recall',
+      from: 'me',
+      to: 'a',
+      time: 150,
+      recallMessageInfo: { idClient: 'mine', opeAccount: 'me' },
+      reEditBody: '说错了',
+    }
+    before.msgStore.showRecallNotice('p2p', recall)
+    const { kit, root } = await drawn(await cacheOf(before))
+    const ids = () => root.msgStore.getMsg('p2p-a').map((m) => m.idClient)
+    expect(ids()).toEqual([a1!.idClient, a2!.idClient, 'reCall-mine'])
+
+    await root.uiStore.selectSession('p2p-a')
+    kit.answer('getHistoryPage', () => ({ msgs: [a2, a1], recalls: [recall] }))
+    kit.answer('getTeamMembers', () => [])
+    await kit.emit('sessions', baseState().sessions)
+    await kit.emit('syncdone')
+    await settle()
+    expect(ids()).toEqual([a1!.idClient, a2!.idClient, 'reCall-mine'])
+  })
+
   it('ignores a cache that arrives after the sync', async () => {
     const { root: before } = await freshSync(baseState())
     const cache = await cacheOf(before)

@@ -177,6 +177,9 @@ export class CacheStore {
   /** Lays the open conversation's newest page over its cached messages. */
   private async refreshOpenPage(sessionId: string, cached: Set<string>): Promise<void> {
     const msgStore = this.rootStore.msgStore
+    // Records are replaced whole: one that is no longer the drawn record was put back since, by the
+    // page (its recall lines, which it shows beside its messages) or by the sync, and stays.
+    const drawnRecords = new Set(msgStore.getMsg(sessionId).filter((msg) => cached.has(msg.idClient)))
     let page: IMMessage[]
     try {
       const limit = Math.max(CACHED_PAGE, cached.size)
@@ -186,7 +189,7 @@ export class CacheStore {
       const from = page.length >= limit ? Math.min(...page.map((msg) => msg.time)) : -Infinity
       const gone = msgStore
         .getMsg(sessionId)
-        .filter((msg) => cached.has(msg.idClient) && !fetched.has(msg.idClient) && msg.time >= from)
+        .filter((msg) => drawnRecords.has(msg) && !fetched.has(msg.idClient) && msg.time >= from)
         .map((msg) => msg.idClient)
       if (gone.length) msgStore.removeMsg(sessionId, gone)
     } catch (error) {
