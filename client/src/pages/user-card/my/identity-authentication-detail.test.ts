@@ -102,6 +102,12 @@ describe('identity authentication form', () => {
       ['corporateName', 'contactsName', 'moblie', 'address'].map((n) => input(n).attributes('placeholder')),
     ).toEqual(['请输入企业名称', '请输入企业法人', '请输入手机号', '请输入关键字，查询并选择详细地址'])
     expect(input('moblie').attributes('type')).toBe('tel')
+    // Each field is named by its label, the address search by its text.
+    for (const name of ['corporateName', 'contactsName', 'moblie', 'address'])
+      expect(wrapper!.get(`[data-input="${name}"] label`).attributes('for')).toBe(
+        input(name).attributes('id'),
+      )
+    expect(wrapper!.get('[data-action="search"]').attributes('aria-label')).toBe('查询')
     expect(wrapper!.get('[data-action="licence"]').text()).toBe('营业执照：请上传营业执照')
     expect((wrapper!.vm as unknown as { form: { status: string } }).form.status).toBe('0')
     await submit()
