@@ -60,7 +60,10 @@ export const ConfigSchema = z.object({
       timeoutMs: z.number().int().positive().default(5000),
       /** How long a push service keeps a push for a device that is off. */
       ttlS: z.number().int().nonnegative().default(86_400),
-      /** Accepts plain-HTTP endpoints (a loopback test endpoint); browsers' endpoints are HTTPS. */
+      /**
+       * Accepts plain-HTTP endpoints and hosts on this machine or its network (a loopback test
+       * endpoint); browsers' endpoints are HTTPS hosts of the public internet.
+       */
       allowHttpEndpoints: z.boolean().default(false),
     })
     .prefault({}),

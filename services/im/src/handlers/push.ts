@@ -2,6 +2,7 @@ import { ImError } from '../errors'
 import { ErrorCode } from '@quorvel/protocol'
 import type { DomainModule } from '../context'
 import { isTimeZone } from '../webPush'
+import { endpointProblem } from '../webPush/endpoint'
 
 /** Offline push settings, the background state of each device, and its Web Push subscription. */
 export const push: DomainModule = {
@@ -45,8 +46,9 @@ export const push: DomainModule = {
       const s = ctx.services
       if (minorNightTimeZone && !isTimeZone(minorNightTimeZone))
         throw new ImError(ErrorCode.BAD_PARAM, 'unknown time zone')
-      if (subscription && !/^https:\/\//.test(subscription.endpoint) && !s.config.webPush.allowHttpEndpoints)
-        throw new ImError(ErrorCode.BAD_PARAM, 'a push endpoint is an https address')
+      const problem =
+        subscription && endpointProblem(subscription.endpoint, s.config.webPush.allowHttpEndpoints)
+      if (problem) throw new ImError(ErrorCode.BAD_PARAM, problem)
       await s.push.setWebSubscription(
         ctx.account,
         ctx.conn.deviceId,

@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto'
+import { request as httpRequest } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import type { LookupFunction } from 'node:net'
 import webpush from 'web-push'
 import { isMinorNightHour, type PushInfo, type WebPushPayload } from '@quorvel/protocol'
 import type { Services } from '../context'
 import { KIND_MSG, type MsgRow } from '../db/messages'
 import type { WebPushTarget } from '../db/push'
 import type { VapidKeys } from './vapid'
+import { endpointProblem, publicOnlyLookup } from './endpoint'
 
 /** Push services take at most 4 KiB of payload; texts are cut well below that. */
 const MAX_BODY_CHARS = 500
@@ -34,6 +38,33 @@ function sessionOf(row: MsgRow, viewer: string): string {
     : `${row.scene}-${row.to_id}`
 }
 
+/** One push request; resolves with the status. Redirects are not followed (the status says one). */
+function post(
+  endpoint: string,
+  request: { method: string; headers: Record<string, string>; body: Buffer },
+  timeoutMs: number,
+  lookup: LookupFunction | undefined,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const send = endpoint.startsWith('https:') ? httpsRequest : httpRequest
+    const req = send(
+      endpoint,
+      {
+        method: request.method,
+        headers: request.headers,
+        signal: AbortSignal.timeout(timeoutMs),
+        ...(lookup ? { lookup } : {}),
+      },
+      (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      },
+    )
+    req.on('error', reject)
+    req.end(request.body)
+  })
+}
+
 const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text)
 
 /**
@@ -44,6 +75,7 @@ const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0,
  */
 export class WebPush {
   private readonly working = new Set<Promise<void>>()
+  private readonly lookup = publicOnlyLookup()
 
   constructor(
     private readonly s: Services,
@@ -134,11 +166,9 @@ export class WebPush {
       log.info({ account: target.account, device: target.device_id, reason }, 'web push endpoint failed')
       await this.s.store.push.markWebFailed(target.account, target.device_id, endpoint)
     }
-    if (
-      !endpoint.startsWith('https://') &&
-      !(config.webPush.allowHttpEndpoints && endpoint.startsWith('http://'))
-    )
-      return fail('not https')
+    const allowLocal = config.webPush.allowHttpEndpoints
+    const problem = endpointProblem(endpoint, allowLocal)
+    if (problem) return fail(problem)
     const request = webpush.generateRequestDetails(
       { endpoint, keys: { p256dh: target.web_p256dh, auth: target.web_auth } },
       JSON.stringify(payload),
@@ -153,17 +183,15 @@ export class WebPush {
     )
     let status: number
     try {
-      const res = await fetch(request.endpoint, {
-        method: request.method,
-        headers: request.headers as Record<string, string>,
-        body: new Uint8Array(request.body),
-        redirect: 'manual',
-        signal: AbortSignal.timeout(config.webPush.timeoutMs),
-      })
-      status = res.status
-      await res.body?.cancel()
+      status = await post(
+        request.endpoint,
+        { method: request.method, headers: request.headers as Record<string, string>, body: request.body },
+        config.webPush.timeoutMs,
+        allowLocal ? undefined : this.lookup,
+      )
     } catch (err) {
-      return fail(`unreachable: ${(err as Error).name}`)
+      const { name, code } = err as NodeJS.ErrnoException
+      return fail(`unreachable: ${code ?? name}`)
     }
     if (status === 404 || status === 410) return fail(`HTTP ${status}`)
     if (status >= 400)
