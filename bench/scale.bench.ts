@@ -23,7 +23,8 @@ import {
  * Senders and receivers sit on different nodes, so every message crosses between nodes.
  * BENCH_SCALE picks cases (`p2p,team,pg`); BENCH_PROBE=1 prints, per run, the cores the bench
  * client and each node used and what PostgreSQL's sessions were waiting on, to tell a node, the
- * database's locks and the load generator apart.
+ * database's locks and the load generator apart; BENCH_CPU_PROF=<dir> writes each node's CPU
+ * profile there.
  */
 const root = resolve(import.meta.dirname, '..')
 const NODES = (process.env.BENCH_NODES ?? '1,2,4,8').split(',').map(Number)
@@ -41,7 +42,10 @@ interface Node {
 
 async function startNode(env: Record<string, string>): Promise<Node> {
   const port = await freePort()
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'services/im/src/main.ts'], {
+  const prof = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+    : []
+  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'services/im/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
@@ -91,14 +95,14 @@ type Figures = Awaited<ReturnType<typeof drive>>
 async function clusterRun(
   n: number,
   kind: 'p2p' | 'team',
-  backends: { postgres: ThrowawayPostgres; redis: Throwaway | null; sqliteDir?: string },
+  backends: { postgres: ThrowawayPostgres; redis: Throwaway | null; sqliteDir?: string; joined?: boolean },
 ): Promise<Figures> {
   const env: Record<string, string> = backends.sqliteDir
     ? { DATA_DIR: backends.sqliteDir }
     : {
         DATA_DIR: mkdtempSync(join(tmpdir(), 'qv-bench-scale-')),
         IM_DATABASE_URL: await createDatabase(backends.postgres.url),
-        ...(backends.redis && n > 1 ? { REDIS_URL: backends.redis.url } : {}),
+        ...(backends.redis && (n > 1 || backends.joined) ? { REDIS_URL: backends.redis.url } : {}),
       }
   const nodes: Node[] = [await startNode(env)]
   nodes.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startNode(env)))))
@@ -167,11 +171,22 @@ export async function rows(): Promise<Row[]> {
       const unit = kind === 'p2p' ? 'msgs/s' : 'delivered frames/s'
       let one: Figures | null = null
       for (const n of NODES) {
-        const f = await clusterRun(n, kind, { postgres, redis })
-        if (n === 1) one = f
+        let f = await clusterRun(n, kind, { postgres, redis })
+        let alone = ''
+        if (n === 1) {
+          // A node alone delivers in commit order; one with the broker runs the code of N nodes.
+          // The baseline is whichever of the two did more.
+          const joined = await clusterRun(1, kind, { postgres, redis, joined: true })
+          alone = ` (alone ${f[unit].toLocaleString('en')}, with Redis ${joined[unit].toLocaleString('en')})`
+          if (joined[unit] > f[unit]) f = joined
+          one = f
+        }
         const base = one ? one[unit] * n : null
+        // Answers no longer wait for delivery: how fast and how completely the messages arrived.
+        const arrived =
+          kind === 'p2p' ? `, received ${Math.round((f['delivered frames/s'] / f['msgs/s']) * 100)}%` : ''
         out.push({
-          scenario: `${kind === 'p2p' ? 'one-to-one' : 'team'} on ${n} IM node${n > 1 ? 's' : ''} (PostgreSQL${n > 1 ? ' + Redis' : ''}), answer p99 ${f['answer p99 ms']} ms`,
+          scenario: `${kind === 'p2p' ? 'one-to-one' : 'team'} on ${n} IM node${n > 1 ? 's (PostgreSQL + Redis)' : ` (PostgreSQL)${alone}`}, answer p99 ${f['answer p99 ms']} ms, receive p99 ${f['receive p99 ms']} ms${arrived}`,
           unit,
           bare: n === 1 ? null : base,
           value: f[unit],

@@ -202,6 +202,27 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
       expect(msgs[0].attach).toMatchObject({ type: 'removeTeamMembers', accounts: ['hal'] })
     })
 
+    it('refuses a send through another node once the recipient has blocked the sender, and lets it through again', async () => {
+      const names = ['ivy', 'joe']
+      const tokens = await Promise.all(names.map(account))
+      const [ivy, joe] = await Promise.all(names.map((n, i) => device(n, tokens[i].token, nodes[i].url)))
+      // The first send has joe's node read ivy's black list and keep it.
+      await joe.sendTextMsg({ scene: 'p2p', to: 'ivy', body: 'before' })
+      const outcome = () =>
+        joe.sendTextMsg({ scene: 'p2p', to: 'ivy', body: 'try' }).then(
+          () => 'sent',
+          (err: { code?: number }) => String(err.code),
+        )
+      const settles = async (want: string) => {
+        for (let i = 0; i < 50 && (await outcome()) !== want; i++) await new Promise((r) => setTimeout(r, 20))
+        expect(await outcome()).toBe(want)
+      }
+      await ivy.setBlack({ account: 'joe', isAdd: true })
+      await settles('7101')
+      await ivy.setBlack({ account: 'joe', isAdd: false })
+      await settles('sent')
+    })
+
     it('rings, connects and ends a call between devices on different nodes', async () => {
       const [ivy, jon] = await Promise.all(['ivy', 'jon'].map(account))
       const caller = await device('ivy', ivy.token, nodes[0].url)

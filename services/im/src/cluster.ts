@@ -5,7 +5,7 @@ import type { Conn, Delivery } from './delivery'
 import { ImError } from './errors'
 import { KIND_VOID, type MsgRow } from './db/messages'
 import { MsgStream } from './store/stream'
-import type { MsgStore, MembershipStore } from './store/types'
+import type { MsgStore, MembershipStore, RelationStore } from './store/types'
 
 /** Rows read from the stream at once. */
 const STREAM_PAGE = 1000
@@ -36,6 +36,7 @@ type Notice =
       reason: 'tokenRevoked' | 'accountCancelled'
     }
   | { t: 'teams'; from: string; teamId?: string }
+  | { t: 'blacklist'; from: string; owner?: string }
   | { t: 'ask'; from: string; id: string; kind: string; body: unknown }
   | {
       t: 'reply'
@@ -140,6 +141,7 @@ export class Cluster {
     private readonly msgs: MsgStore,
     private readonly delivery: Delivery,
     private readonly membership: MembershipStore & { drop?: (teamId?: string) => void },
+    private readonly relations: RelationStore | undefined,
     private readonly hooks: ClusterHooks,
     private readonly log: Logger,
   ) {
@@ -159,6 +161,8 @@ export class Cluster {
     msgs: MsgStore
     delivery: Delivery
     membership: MembershipStore & { drop?: (teamId?: string) => void }
+    /** Black lists a node keeps: another node's change drops them. */
+    relations?: RelationStore
     hooks: ClusterHooks
     log: Logger
     /** Where this node's committed groups are told, when the store tells them. */
@@ -170,6 +174,7 @@ export class Cluster {
       options.msgs,
       options.delivery,
       options.membership,
+      options.relations,
       options.hooks,
       options.log,
     )
@@ -177,12 +182,18 @@ export class Cluster {
     c.stream.cursor = await options.msgs.maxSeq()
     await Promise.all([c.pub.connect(), c.sub.connect()])
     c.sub.on('message', (_channel: string, text: string) => c.receive(text))
-    // After a broker outage the stream is read at once: what was said meanwhile is lost.
-    c.sub.on('ready', () => c.read())
+    // After a broker outage the stream is read at once and cached lists are read again: what was
+    // said meanwhile is lost.
+    c.sub.on('ready', () => {
+      c.membership.drop?.()
+      c.relations?.drop?.()
+      c.read()
+    })
     await c.sub.subscribe(c.channel)
     c.delivery.relay = (accounts, text, except) =>
       c.publish({ t: 'fanout', from: c.id, accounts, text, except })
     c.membership.onInvalidate = (teamId) => c.publish({ t: 'teams', from: c.id, teamId })
+    if (c.relations) c.relations.onInvalidate = (owner) => c.publish({ t: 'blacklist', from: c.id, owner })
     c.toldGroups = !!options.committer
     if (options.committer) {
       // Delivery follows the stream here, so the node's groups need not settle in seq order.
@@ -405,6 +416,7 @@ export class Cluster {
     } else if (notice.t === 'fanout') this.delivery.fanoutHere(notice.accounts, notice.text, notice.except)
     else if (notice.t === 'kick') this.hooks.kick(notice.account, notice.tokenIds, notice.reason)
     else if (notice.t === 'teams') this.membership.drop?.(notice.teamId)
+    else if (notice.t === 'blacklist') this.relations?.drop?.(notice.owner)
     else if (notice.t === 'ask') void this.answerAsk(notice)
     else if (notice.t === 'reply') {
       if (notice.to !== this.id) return

@@ -171,6 +171,7 @@ export async function joinCluster(service: ImService, redisUrl: string, prefix?:
     msgs: s.msgs,
     delivery: s.delivery,
     membership: s.teams,
+    relations: s.store.relations,
     log: s.log,
     committer: s.store instanceof PostgresStore ? s.store.committer() : undefined,
     hooks: {

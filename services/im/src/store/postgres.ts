@@ -1043,7 +1043,16 @@ class PgFriends implements FriendStore {
 }
 
 /** The table name comes from the fixed `RelationList`, never from a request. */
+/** Owners whose black lists one node keeps at most; past it they are read again. */
+const MAX_HELD_BLACK_LISTS = 100_000
+
 class PgRelations implements RelationStore {
+  // Every one-to-one send checks the recipient's black list: kept per owner, dropped at each change
+  // here and, with several nodes, at another node's word (as team members are).
+  private readonly blocked = new Map<string, Set<string>>()
+  // Bumped by every drop, so a read that raced one is not kept.
+  private generation = 0
+  onInvalidate?: (owner: string | undefined) => void
   constructor(private readonly sql: Sql) {}
 
   async set(list: RelationList, owner: string, account: string, isAdd: boolean, now: number) {
@@ -1053,6 +1062,10 @@ class PgRelations implements RelationStore {
           [owner, account, now],
         )
       : await this.sql.run(`DELETE FROM ${list} WHERE owner = $1 AND account = $2`, [owner, account])
+    if (n > 0 && list === 'blacklist') {
+      this.drop(owner)
+      this.onInvalidate?.(owner)
+    }
     return n > 0
   }
 
@@ -1069,11 +1082,26 @@ class PgRelations implements RelationStore {
     return (await this.list(list, owner)).map((e) => e.account)
   }
 
-  async isBlacklisted(owner: string, account: string) {
-    return !!(await this.sql.one('SELECT 1 FROM blacklist WHERE owner = $1 AND account = $2', [
-      owner,
-      account,
-    ]))
+  isBlacklisted(owner: string, account: string): boolean | Promise<boolean> {
+    const held = this.blocked.get(owner)
+    if (held) return held.has(account)
+    const generation = this.generation
+    return this.sql
+      .all<{ account: string }>('SELECT account FROM blacklist WHERE owner = $1', [owner])
+      .then((rows) => {
+        const list = new Set(rows.map((r) => r.account))
+        if (generation === this.generation) {
+          if (this.blocked.size >= MAX_HELD_BLACK_LISTS) this.blocked.clear()
+          this.blocked.set(owner, list)
+        }
+        return list.has(account)
+      })
+  }
+
+  drop(owner?: string): void {
+    this.generation++
+    if (owner) this.blocked.delete(owner)
+    else this.blocked.clear()
   }
 }
 

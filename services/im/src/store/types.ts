@@ -237,6 +237,10 @@ export interface RelationStore {
   accounts(list: RelationList, owner: string): Awaitable<string[]>
   /** Whether `owner` has put `account` on its black list. */
   isBlacklisted(owner: string, account: string): Awaitable<boolean>
+  /** Called with each owner whose cached black list this store dropped, so other nodes can drop theirs. */
+  onInvalidate?: (owner: string | undefined) => void
+  /** Drops cached black lists without telling anyone (another node's word). */
+  drop?(owner?: string): void
 }
 
 export interface SysMsgStore {
