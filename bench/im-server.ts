@@ -13,7 +13,11 @@ const service = build({
   adminSecret: 'bench-admin-secret-0123456789',
   appKey,
   logLevel: 'silent',
-  limits: { ratePerSecond: 1e9, rateBurst: 1e9 } as never,
+  limits: {
+    ratePerSecond: 1e9,
+    rateBurst: 1e9,
+    ...(process.env.IM_FANOUT_THREADS ? { fanoutThreads: Number(process.env.IM_FANOUT_THREADS) } : {}),
+  } as never,
 })
 const s = service.services
 const tokens: Record<string, string> = {}

@@ -39,9 +39,11 @@ export async function buildServices() {
       plugins: [npmPackagesExternal],
     })
     if (name === 'im') {
-      // The commit thread is loaded by its file name beside the code that starts it.
+      // The commit thread and the socket writers are loaded by their file names beside the code
+      // that starts them.
       mkdirSync(join(dir, 'dist'), { recursive: true })
       copyFileSync(join(dir, 'src', 'store', 'writerWorker.mjs'), join(dir, 'dist', 'writerWorker.mjs'))
+      copyFileSync(join(dir, 'src', 'socketWriterThread.mjs'), join(dir, 'dist', 'socketWriterThread.mjs'))
     }
   }
 }

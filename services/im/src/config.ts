@@ -1,5 +1,6 @@
 import { fileStoreEnv, fileStoreSchema } from '@quorvel/files'
 import { MAX_FRAME_BYTES } from '@quorvel/protocol'
+import { availableParallelism } from 'node:os'
 import { z } from 'zod'
 
 /** Settings of the IM service; main.ts reads them from the environment, tests pass them in. */
@@ -99,6 +100,15 @@ export const ConfigSchema = z.object({
         .default(20 * 1024 * 1024),
       /** Messages committed in one transaction at most. */
       commitBatch: z.number().int().positive().default(512),
+      /**
+       * Threads that help the event loop write a fan-out to hundreds of sockets or more; 0: it
+       * writes alone. One per spare core pays, up to a few.
+       */
+      fanoutThreads: z
+        .number()
+        .int()
+        .nonnegative()
+        .default(Math.max(0, Math.min(4, availableParallelism() - 1))),
     })
     // Each field's own default fills what is left out, the whole object included.
     .prefault({}),
@@ -117,6 +127,7 @@ export const LIMIT_SETTINGS = {
   IM_LOGIN_TIMEOUT_MS: 'loginTimeoutMs',
   IM_MAX_UPLOAD_BYTES: 'maxUploadBytes',
   IM_COMMIT_BATCH: 'commitBatch',
+  IM_FANOUT_THREADS: 'fanoutThreads',
 } as const
 
 /** Environment variables of the call settings (numbers; unset keeps the default). */

@@ -118,7 +118,9 @@ export function serveConnection(
   ws.on('pong', () => ((ws as WebSocket & { isAlive?: boolean }).isAlive = true))
 
   const answer = (frame: AnswerFrame) => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame))
+    if (ws.readyState !== ws.OPEN) return
+    delivery.writeWaiting(conn)
+    ws.send(JSON.stringify(frame))
   }
   const fail = (id: RequestId | null, code: number, message: string, extra?: Record<string, unknown>) =>
     answer({ id, ok: false, error: { code, message, ...extra } })

@@ -2,6 +2,7 @@ import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { EventBody, EventName } from '@quorvel/protocol'
 import type { Logger } from 'pino'
+import { descriptorOf, SocketWriters, type WriteJob } from './socketWriters'
 
 /** One socket of one device. */
 export interface Conn {
@@ -17,6 +18,12 @@ export interface Conn {
   closing: boolean
   /** Live frames held back while the connection's sign-in sync is still being sent. */
   held?: (string | Buffer | Framed)[]
+  /** Built frames waiting for the end of this turn of the event loop, in order. */
+  out?: Buffer[]
+  /** The socket built frames may be written to (see `rawSocket`); undefined until looked up. */
+  raw?: Socket | null
+  /** The descriptor under `raw`, or -1 when it must be written through Node only. */
+  fd?: number
 }
 
 /** Serialises an event frame once; the text can go to any number of sockets. */
@@ -56,10 +63,19 @@ export interface Framed {
  * extension was agreed (no compression rewrites frames), so the connection's own sender writes
  * each frame at once and in order, and bytes written here cannot overtake or split one of its.
  */
-function rawSocket(ws: WebSocket): Socket | null {
-  if (ws.extensions) return null
-  return (ws as unknown as { _socket?: Socket })._socket ?? null
+function rawSocket(conn: Conn): Socket | null {
+  if (conn.raw === undefined) {
+    conn.raw = conn.ws.extensions ? null : ((conn.ws as unknown as { _socket?: Socket })._socket ?? null)
+    conn.fd = conn.raw ? descriptorOf(conn.raw) : -1
+  }
+  return conn.raw
 }
+
+/** Whether the socket still holds its descriptor (a destroyed one has let it go). */
+const isOpen = (socket: Socket) => !!(socket as unknown as { _handle: object | null })._handle
+
+/** Fewer sockets than this in a turn are written by the event loop alone: handing over costs more. */
+const SPREAD_FROM = 256
 
 /**
  * Delivery of events to signed-in devices. A socket whose send buffer passes the bound is cut
@@ -67,18 +83,26 @@ function rawSocket(ws: WebSocket): Socket | null {
  */
 export class Delivery {
   private readonly byAccount = new Map<string, Set<Conn>>()
+  private writers: SocketWriters | null = null
+  private connections = 0
 
   constructor(
     private readonly maxBufferedBytes: number,
     private readonly log: Logger,
+    /** Threads that help write the frames of a large fan-out (0: the event loop writes alone). */
+    private readonly writerThreads = 0,
   ) {}
 
   /** Adds a signed-in connection; with `hold`, live frames wait for `release`. */
   register(conn: Conn, options: { hold?: boolean } = {}): void {
     let set = this.byAccount.get(conn.account!)
     if (!set) this.byAccount.set(conn.account!, (set = new Set()))
+    if (!set.has(conn)) this.connections++
     set.add(conn)
     if (options.hold) conn.held = []
+    // The threads start before the first fan-out large enough to want them.
+    if (this.connections >= SPREAD_FROM && this.writerThreads && !this.writers)
+      this.writers = new SocketWriters(this.writerThreads)
   }
 
   /** Sends the live frames held back during the sync, in their order, and stops holding. */
@@ -91,6 +115,7 @@ export class Delivery {
   unregister(conn: Conn): boolean {
     const set = conn.account ? this.byAccount.get(conn.account) : undefined
     if (!set || !set.delete(conn)) return false
+    this.connections--
     if (set.size === 0) this.byAccount.delete(conn.account!)
     return true
   }
@@ -110,39 +135,76 @@ export class Delivery {
 
   /** Sends a ready frame (text, its UTF-8 bytes, or a built frame) to one socket, cutting off slow readers. */
   sendRaw(conn: Conn, text: string | Buffer | Framed): void {
-    if (conn.closing || conn.ws.readyState !== conn.ws.OPEN) return
-    if (conn.ws.bufferedAmount > this.maxBufferedBytes) {
-      this.log.warn(
-        { conn: conn.id, account: conn.account, buffered: conn.ws.bufferedAmount },
-        'slow reader cut off',
-      )
-      conn.closing = true
-      conn.ws.terminate()
-      return
-    }
-    if (typeof text === 'string' || Buffer.isBuffer(text)) return void conn.ws.send(text, { binary: false })
-    const socket = rawSocket(conn.ws)
-    if (!socket) return void conn.ws.send(text.payload, { binary: false })
-    this.hold(socket)
-    socket.write(text.frame)
+    if (conn.closing) return
+    if (typeof text !== 'string' && !Buffer.isBuffer(text) && rawSocket(conn))
+      return this.queue(conn, text.frame)
+    if (conn.ws.readyState !== conn.ws.OPEN || this.cutOff(conn, conn.ws.bufferedAmount)) return
+    this.writeWaiting(conn)
+    conn.ws.send(typeof text === 'string' || Buffer.isBuffer(text) ? text : text.payload, { binary: false })
   }
 
-  private corked: Socket[] = []
+  /** Queues a built frame for the end of the turn; the socket is checked then. */
+  private queue(conn: Conn, frame: Buffer): void {
+    if (conn.out) conn.out.push(frame)
+    else {
+      conn.out = [frame]
+      if (this.waiting.push(conn) === 1) setImmediate(this.flush)
+    }
+  }
+
+  /** Ends a connection whose unsent data passed the bound; true when it did. */
+  private cutOff(conn: Conn, buffered: number): boolean {
+    if (buffered <= this.maxBufferedBytes) return false
+    this.log.warn({ conn: conn.id, account: conn.account, buffered }, 'slow reader cut off')
+    conn.closing = true
+    conn.ws.terminate()
+    return true
+  }
 
   /**
-   * Holds a socket's writes until the end of this turn of the event loop: the deliveries of one
-   * commit (a batch of messages to the same team) then leave in one system call per socket
-   * instead of one per message. Every write to the socket waits alike, so order is kept.
+   * Connections with built frames waiting. Frames wait until the end of the turn: the deliveries
+   * of one commit (a batch of messages to the same team) then leave in one system call per socket
+   * instead of one per message, and a large fan-out is written by several threads at once.
    */
-  private hold(socket: Socket): void {
-    if (socket.writableCorked) return
-    socket.cork()
-    if (this.corked.push(socket) === 1)
-      setImmediate(() => {
-        const sockets = this.corked
-        this.corked = []
-        for (const held of sockets) held.uncork()
-      })
+  private waiting: Conn[] = []
+
+  /**
+   * Writes a connection's waiting frames now. Anything else written to its socket goes through
+   * here first, so that nothing overtakes them.
+   */
+  writeWaiting(conn: Conn): void {
+    const frames = conn.out
+    if (!frames) return
+    conn.out = undefined
+    writeFrames(conn.raw!, frames)
+  }
+
+  private readonly flush = (threads = this.writerThreads) => {
+    const conns = this.waiting
+    this.waiting = []
+    const spread = threads > 0 && conns.length >= SPREAD_FROM
+    const jobs: WriteJob[] = []
+    for (const conn of conns) {
+      const frames = conn.out
+      if (!frames) continue
+      conn.out = undefined
+      if (conn.closing || conn.ws.readyState !== conn.ws.OPEN) continue
+      const socket = conn.raw!
+      const queued = socket.writableLength
+      if (this.cutOff(conn, queued)) continue
+      // Only a socket with nothing queued in Node may be written behind its back.
+      if (spread && queued === 0 && !socket.writableCorked && conn.fd! >= 0 && isOpen(socket))
+        jobs.push({ socket, fd: conn.fd!, frames })
+      else writeFrames(socket, frames)
+    }
+    if (jobs.length) (this.writers ??= new SocketWriters(threads)).write(jobs)
+  }
+
+  /** Writes what waits, then stops the writing threads. */
+  async close(): Promise<void> {
+    this.flush(0)
+    await this.writers?.close()
+    this.writers = null
   }
 
   /** To one connection. */
@@ -190,8 +252,9 @@ export class Delivery {
       const set = this.byAccount.get(account)
       if (!set) continue
       for (const conn of set) {
-        if (conn === except || conn.id === except) continue
+        if (conn === except || conn.id === except || conn.closing) continue
         if (conn.held) conn.held.push(data)
+        else if (rawSocket(conn)) this.queue(conn, data.frame)
         else this.sendRaw(conn, data)
       }
     }
@@ -206,4 +269,12 @@ export class Delivery {
   toOtherDevices<E extends EventName>(conn: Conn, ev: E, body: EventBody<E>): void {
     if (conn.account) this.fanout([conn.account], ev, body, conn)
   }
+}
+
+/** A socket's frames in one system call. */
+function writeFrames(socket: Socket, frames: Buffer[]): void {
+  if (frames.length === 1) return void socket.write(frames[0])
+  socket.cork()
+  for (const frame of frames) socket.write(frame)
+  socket.uncork()
 }

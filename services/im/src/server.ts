@@ -46,7 +46,7 @@ export function build(options: BuildOptions): ImService {
   const log = logger ?? pino({ level: config.logLevel, base: { service: 'im' } })
   const store = given ?? new SqliteStore(sqliteFile(config.dataDir))
   const onWriterError = (err: unknown) => log.error({ err }, 'message writer trouble')
-  const delivery = new Delivery(config.limits.maxBufferedBytes, log)
+  const delivery = new Delivery(config.limits.maxBufferedBytes, log, config.limits.fanoutThreads)
   // The bound of a sign-in's snapshot, for the same reason (connection.ts).
   const streamed = () => (services.cluster ? services.cluster.cursor : services.writer.settledSeq)
   const services: Services = {
@@ -119,6 +119,7 @@ export function build(options: BuildOptions): ImService {
       clearInterval(heartbeat)
       // Everything queued is committed and answered before the sockets go.
       await services.writer.close()
+      await services.delivery.close()
       for (const account of services.delivery.accountsOnline()) {
         for (const conn of services.delivery.devices(account)) {
           conn.closing = true
