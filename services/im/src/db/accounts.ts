@@ -33,10 +33,46 @@ export interface AccountRow {
   cancelled: number
 }
 
+/** Valid tokens remembered at most; the oldest go first. */
+const MAX_REMEMBERED_TOKENS = 100_000
+
 /** Account and token storage. */
 export class AccountRepo implements AccountStore {
   private readonly known = new Set<string>()
+  /**
+   * Tokens found valid, by hash: every sign-in checks its token twice, and the join it takes was
+   * the dearest read of a sign-in. This repository makes every revoke and cancellation of its
+   * file (a lone service), and drops what they end before they return.
+   */
+  private readonly valid = new Map<string, { account: string; id: string }>()
+  /** The hashes in `valid` of each account, by token id. */
+  private readonly validOf = new Map<string, Map<string, string>>()
   constructor(private readonly db: Db) {}
+
+  private remember(hash: string, account: string, id: string): void {
+    if (this.valid.size >= MAX_REMEMBERED_TOKENS) {
+      const [oldest, t] = this.valid.entries().next().value!
+      this.forget(t.account, [t.id])
+      this.valid.delete(oldest)
+    }
+    this.valid.set(hash, { account, id })
+    let ids = this.validOf.get(account)
+    if (!ids) this.validOf.set(account, (ids = new Map()))
+    ids.set(id, hash)
+  }
+
+  /** Forgets the account's tokens with these ids (all of them without). */
+  private forget(account: string, tokenIds?: Iterable<string>): void {
+    const ids = this.validOf.get(account)
+    if (!ids) return
+    for (const id of tokenIds ?? [...ids.keys()]) {
+      const hash = ids.get(id)
+      if (hash === undefined) continue
+      this.valid.delete(hash)
+      ids.delete(id)
+    }
+    if (ids.size === 0) this.validOf.delete(account)
+  }
 
   get(account: string): AccountRow | undefined {
     return this.db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE account = ?').get(account)
@@ -66,27 +102,36 @@ export class AccountRepo implements AccountStore {
       this.db.prepare('UPDATE accounts SET cancelled = 1 WHERE account = ?').run(account)
       this.db.prepare('UPDATE tokens SET revoked = 1 WHERE account = ?').run(account)
     })()
+    this.forget(account)
   }
 
   /** Issues a new token beside the account's others (one per signed-in device). */
   issueToken(account: string, now: number): { token: string; tokenId: string } {
     const token = randomBytes(16).toString('hex')
     const tokenId = randomUUID()
+    const hash = hashToken(token)
     this.db
       .prepare('INSERT INTO tokens (id, account, hash, create_time) VALUES (?, ?, ?, ?)')
-      .run(tokenId, account, hashToken(token), now)
+      .run(tokenId, account, hash, now)
+    // Its first sign-in usually follows at once; a cancelled account's token is refused all the same.
+    if (this.isActive(account)) this.remember(hash, account, tokenId)
     return { token, tokenId }
   }
 
   /** The token's id when it is valid for the account. */
   checkToken(account: string, token: string): string | null {
+    const hash = hashToken(token)
+    const remembered = this.valid.get(hash)
+    if (remembered) return remembered.account === account ? remembered.id : null
     const row = this.db
       .prepare<[string, string], { id: string }>(
         `SELECT t.id FROM tokens t JOIN accounts a ON a.account = t.account
          WHERE t.hash = ? AND t.account = ? AND t.revoked = 0 AND a.cancelled = 0`,
       )
-      .get(hashToken(token), account)
-    return row?.id ?? null
+      .get(hash, account)
+    if (!row) return null
+    this.remember(hash, account, row.id)
+    return row.id
   }
 
   /** Revokes one token (by id or value) or all of the account's but one; gives the ids revoked. */
@@ -116,6 +161,8 @@ export class AccountRepo implements AccountStore {
     } else rows = []
     const mark = this.db.prepare('UPDATE tokens SET revoked = 1 WHERE id = ?')
     this.db.transaction(() => rows.forEach((r) => mark.run(r.id)))()
-    return rows.map((r) => r.id)
+    const ids = rows.map((r) => r.id)
+    this.forget(account, ids)
+    return ids
   }
 }

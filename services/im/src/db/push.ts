@@ -59,12 +59,37 @@ export const WEB_TARGETS_SQL = (n: number) =>
     WHERE p.account IN (${Array(n).fill('?').join(', ')}) AND p.web_endpoint IS NOT NULL
       AND p.web_failed = 0 AND p.background = 1 AND p.live IS NULL AND t.revoked = 0`
 
+const deviceKey = (account: string, deviceId: string) => `${account}\u0000${deviceId}`
+
 export class PushRepo implements PushStore {
+  /**
+   * The connection holding each held device. A lone service is the only one that holds devices,
+   * and forgets them all when it starts, so the marks live here rather than in `live`: a sign-in
+   * then writes nothing, and every write would cost a commit on the writer thread and empty the
+   * page cache of the service's own connection under a storm of sign-ins.
+   */
+  private readonly held = new Map<string, { connId: string; since: number }>()
+  /** Devices that may have pushed sessions to forget (a superset: some may have none left). */
+  private readonly shown = new Set<string>()
+
   constructor(
     private readonly db: Db,
-    /** Where the writes of every sign-in, sign-out and visibility change go; here when not given. */
+    /** Where the writes of every sign-out and visibility change go; here when not given. */
     private readonly offload?: OffloadedWrite,
-  ) {}
+  ) {
+    for (const r of db
+      .prepare<[], { account: string; device_id: string }>(
+        'SELECT DISTINCT account, device_id FROM push_shown',
+      )
+      .all())
+      this.shown.add(deviceKey(r.account, r.device_id))
+  }
+
+  /** Leaves out the devices a connection holds now. */
+  private notHeld(targets: WebPushTarget[]): WebPushTarget[] {
+    if (this.held.size === 0) return targets
+    return targets.filter((t) => !this.held.has(deviceKey(t.account, t.device_id)))
+  }
 
   private write(sql: string, params: unknown[], ...more: WriteStep[]): void | Promise<void> {
     if (this.offload) return this.offload(sql, params, ...more).then(() => {})
@@ -141,32 +166,41 @@ export class PushRepo implements PushStore {
   }
 
   async setLive(account: string, deviceId: string, connId: string, now: number): Promise<void> {
-    // One write: every sign-in makes it.
-    await this.write(
-      `INSERT INTO push_devices (account, device_id, live, update_time) VALUES (?, ?, ?, ?)
-       ON CONFLICT(account, device_id) DO UPDATE SET live = excluded.live`,
-      [account, deviceId, connId, now],
-      { sql: 'DELETE FROM push_shown WHERE account = ? AND device_id = ?', params: [account, deviceId] },
-    )
+    const key = deviceKey(account, deviceId)
+    this.held.set(key, { connId, since: now })
+    if (!this.shown.delete(key)) return
+    await this.write('DELETE FROM push_shown WHERE account = ? AND device_id = ?', [account, deviceId])
   }
 
   leave(account: string, deviceId: string, connId: string): void | Promise<void> {
+    const key = deviceKey(account, deviceId)
+    const held = this.held.get(key)
+    // A late close of an older connection does not let go of the device a newer one holds.
+    if (held?.connId !== connId) return
+    this.held.delete(key)
+    // The device is known from its sign-in on, as it was when the sign-in wrote its mark.
     return this.write(
-      'UPDATE push_devices SET live = NULL, background = 1 WHERE account = ? AND device_id = ? AND live = ?',
-      [account, deviceId, connId],
+      `INSERT INTO push_devices (account, device_id, background, update_time) VALUES (?, ?, 1, ?)
+       ON CONFLICT(account, device_id) DO UPDATE SET live = NULL, background = 1`,
+      [account, deviceId, held.since],
     )
   }
 
   clearLive(): void {
+    this.held.clear()
+    // Marks an older version of the service kept in the file.
     this.db.prepare('UPDATE push_devices SET live = NULL, background = 1 WHERE live IS NOT NULL').run()
   }
 
   webTargets(accounts: readonly string[]): WebPushTarget[] {
     if (!accounts.length) return []
-    return this.db.prepare<unknown[], WebPushTarget>(WEB_TARGETS_SQL(accounts.length)).all(...accounts)
+    return this.notHeld(
+      this.db.prepare<unknown[], WebPushTarget>(WEB_TARGETS_SQL(accounts.length)).all(...accounts),
+    )
   }
 
   notePushed(account: string, deviceId: string, sessionId: string): number {
+    this.shown.add(deviceKey(account, deviceId))
     this.db
       .prepare(
         'INSERT INTO push_shown (account, session_id, device_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
@@ -189,7 +223,7 @@ export class PushRepo implements PushStore {
       )
       .all(account, sessionId)
     this.db.prepare('DELETE FROM push_shown WHERE account = ? AND session_id = ?').run(account, sessionId)
-    return rows
+    return this.notHeld(rows)
   }
 
   get(

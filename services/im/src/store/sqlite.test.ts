@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { migrate } from '../db'
+import { migrate, openDb } from '../db'
 import { WRITE_SQL, insertParams } from '../db/messages'
 import { migrations } from '../db/migrations'
 import { searchMessages } from '../search/run'
-import { SqliteStore } from './sqlite'
+import { SqliteCommitter, SqliteStore } from './sqlite'
 import { runStoreSuite } from './suite'
 
 runStoreSuite('sqlite', async () => {
@@ -50,6 +50,45 @@ describe('the search index of an existing SQLite database', () => {
       expect(found.hits.map((h) => h.msg.idClient)).toEqual(['kept'])
     } finally {
       await store.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the commit thread of single writes', () => {
+  it('commits the writes of one turn together, a failing one undoing only itself', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-im-writes-'))
+    const file = join(dir, 'im.sqlite')
+    const db = openDb(file)
+    db.exec('CREATE TABLE notes (k TEXT PRIMARY KEY, v TEXT NOT NULL)')
+    const committer = new SqliteCommitter(file, () => {})
+    const insert = 'INSERT INTO notes (k, v) VALUES (?, ?)'
+    try {
+      const outcomes = await Promise.allSettled([
+        committer.write(insert, ['a', '1']),
+        // Its first statement is undone with it, the second breaking the primary key.
+        committer.write(insert, ['b', '2'], { sql: insert, params: ['a', 'again'] }),
+        committer.write('INSERT INTO nowhere (k) VALUES (?)', ['c']),
+        committer.write(insert, ['d', '4'], {
+          sql: 'UPDATE notes SET v = ? WHERE k = ?',
+          params: ['5', 'a'],
+        }),
+      ])
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled'])
+      expect(String((outcomes[1] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/)
+      expect(db.prepare('SELECT k, v FROM notes ORDER BY k').all()).toEqual([
+        { k: 'a', v: '5' },
+        { k: 'd', v: '4' },
+      ])
+      // Writes asked for while a group commits come after it.
+      const later = await Promise.all([
+        committer.write(insert, ['e', '6']),
+        committer.write(insert, ['f', '7']),
+      ])
+      expect(later).toEqual([1, 1])
+    } finally {
+      await committer.close()
+      db.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -49,7 +49,7 @@ interface BatchResult {
  * (WAL, synchronous FULL), so the fsync runs beside the event loop instead of inside it. The
  * thread takes groups in the order given, so results come back in commit order.
  */
-class SqliteCommitter implements MsgCommitter {
+export class SqliteCommitter implements MsgCommitter {
   private worker: Worker | null = null
   private nextId = 1
   // Rows are rebuilt from the bound values rather than read back.
@@ -86,16 +86,25 @@ class SqliteCommitter implements MsgCommitter {
     })
   }
 
-  private flushWrites(): void {
-    if (this.queued.length === 0) return
+  /** Groups of single writes handed over and not answered yet. */
+  private groupsInFlight = 0
+
+  /**
+   * Hands the queued writes over. While a group commits, the writes that come meanwhile wait for
+   * its answer and go over together: under a storm of writes one commit per fsync rather than one
+   * per turn of the event loop. A batch of messages (`now`) takes them along at once.
+   */
+  private flushWrites(now = false): void {
+    if (this.queued.length === 0 || (this.groupsInFlight > 0 && !now)) return
     const writes = this.queued
     this.queued = []
+    this.groupsInFlight++
     this.ensureWorker().postMessage({ writes })
   }
 
   commit(items: CommitItem[]): Promise<CommitResult[]> {
     // Writes asked for before this batch commit before it.
-    this.flushWrites()
+    this.flushWrites(true)
     const id = this.nextId++
     const params = items.map((i) => insertParams(i.msg))
     return new Promise((resolve, reject) => {
@@ -112,7 +121,7 @@ class SqliteCommitter implements MsgCommitter {
   }
 
   async close(): Promise<void> {
-    this.flushWrites()
+    this.flushWrites(true)
     await this.worker?.terminate()
     this.worker = null
   }
@@ -129,6 +138,7 @@ class SqliteCommitter implements MsgCommitter {
       if (this.worker !== worker) return
       this.worker = null
       this.queued = []
+      this.groupsInFlight = 0
       // Whatever was committing is unknown now: fail it, the clients resend with the same ids.
       for (const id of [...this.waiting.keys(), ...this.writes.keys()])
         this.settle({ id, error: 'commit thread stopped' })
@@ -146,7 +156,11 @@ class SqliteCommitter implements MsgCommitter {
   }
 
   private settle({ id, results, writes, error }: BatchResult): void {
-    for (const answer of writes ?? []) this.settleWrite(answer.id, answer.changes, answer.error)
+    if (writes) {
+      for (const answer of writes) this.settleWrite(answer.id, answer.changes, answer.error)
+      this.groupsInFlight--
+      this.flushWrites()
+    }
     if (id === undefined) return
     if (this.writes.has(id)) return this.settleWrite(id, 0, error)
     const entry = this.waiting.get(id)

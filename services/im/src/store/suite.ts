@@ -239,6 +239,14 @@ export function runStoreSuite(
       expect(await a.push.notePushed('amy', 'd1', 'p2p-bob')).toBe(2)
       expect((await a.push.takeShown('amy', 'p2p-bob')).map((t) => t.device_id)).toEqual(['d1'])
       expect(await b.push.takeShown('amy', 'p2p-bob')).toEqual([])
+      // A device signing in again forgets what it was pushed; one held is not told of a reading.
+      await a.push.notePushed('amy', 'd1', 'p2p-cat')
+      await a.push.notePushed('amy', 'd1', 'p2p-dan')
+      await a.push.setLive('amy', 'd1', 'conn-d1b', 3)
+      await a.push.notePushed('amy', 'd1', 'p2p-dan')
+      expect(await b.push.takeShown('amy', 'p2p-dan')).toEqual([])
+      await b.push.leave('amy', 'd1', 'conn-d1b')
+      expect(await a.push.takeShown('amy', 'p2p-cat')).toEqual([])
       await a.accounts.revoke('amy', { tokenId })
       expect(await devices()).toEqual([])
     })
@@ -266,6 +274,28 @@ export function runStoreSuite(
       expect(await s.accounts.revoke('amy', { all: true, keepTokenId: t2.tokenId })).toEqual([t1.tokenId])
       expect(await s.accounts.checkToken('amy', t1.token)).toBeNull()
       expect(await s.accounts.checkToken('amy', t2.token)).toBe(t2.tokenId)
+    })
+
+    it('refuses a token from the moment it is revoked or its account cancelled, however it was checked before', async () => {
+      const a = stores[0].accounts
+      const b = stores[stores.length - 1].accounts
+      type Token = { token: string; tokenId: string }
+      const endings: [string, (account: string, t: Token) => Promise<unknown>, boolean][] = [
+        ['by-id', async (account, t) => a.revoke(account, { tokenId: t.tokenId }), false],
+        ['by-value', async (account, t) => a.revoke(account, { token: t.token }), false],
+        ['all', async (account) => a.revoke(account, { all: true }), true],
+        ['cancelled', async (account) => a.cancel(account), true],
+      ]
+      for (const [name, end, endsOthers] of endings) {
+        const account = `ender-${name}`
+        await a.create(account, 1)
+        const [used, other] = [await a.issueToken(account, 1), await a.issueToken(account, 2)]
+        expect(await b.checkToken(account, used.token)).toBe(used.tokenId)
+        expect(await b.checkToken('amy', used.token)).toBeNull()
+        await end(account, used)
+        expect(await b.checkToken(account, used.token)).toBeNull()
+        expect(await b.checkToken(account, other.token)).toBe(endsOthers ? null : other.tokenId)
+      }
     })
   })
 }
