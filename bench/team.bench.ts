@@ -20,6 +20,8 @@ const THREADS = Math.max(2, Math.min(6, availableParallelism() - 2))
 /** Sign-ins each receiving thread keeps in flight. */
 const SIGN_IN_WINDOW = 16
 const LATENCY_SAMPLES = 5
+/** BENCH_SIGN_IN_ONLY=1: only the sign-in row, for working on the sign-in alone. */
+const SIGN_IN_ONLY = process.env.BENCH_SIGN_IN_ONLY === '1'
 
 const now = () => performance.timeOrigin + performance.now()
 
@@ -135,6 +137,7 @@ async function teamRun(kind: Target['kind'], size: number) {
   try {
     const signIns = await all<{ startedAt: number; doneAt: number }>('signIn')
     const signInMs = Math.max(...signIns.map((s) => s.doneAt)) - Math.min(...signIns.map((s) => s.startedAt))
+    if (SIGN_IN_ONLY) return { signInMs, framesPerSecond: 0, lastDeliveryMs: 0 }
     const from = await sender(target, 'u0')
     await quiet()
 
@@ -201,12 +204,24 @@ async function teamRun(kind: Target['kind'], size: number) {
 
 const SIZES = (process.env.BENCH_TEAM_SIZES ?? '200,10000').split(',').map(Number)
 
+const signInRow = (members: string, bareMs: number, serviceMs: number): Row => ({
+  scenario: `${members} accounts signing in (one team)`,
+  unit: 's',
+  bare: bareMs / 1000,
+  value: serviceMs / 1000,
+  goal: atMostTimes(1.5),
+})
+
 export async function rows(): Promise<Row[]> {
   const out: Row[] = []
   for (const size of SIZES) {
     const bare = await teamRun('relay', size)
     const service = await teamRun('service', size)
     const members = size.toLocaleString('en')
+    if (SIGN_IN_ONLY) {
+      if (size >= 10_000) out.push(signInRow(members, bare.signInMs, service.signInMs))
+      continue
+    }
     out.push({
       scenario: `team fan-out, ${members} members`,
       unit: 'frames/s',
@@ -223,13 +238,7 @@ export async function rows(): Promise<Row[]> {
         value: service.lastDeliveryMs,
         goal: atMostTimes(1.1, { value: 150, unit: 'ms' }),
       },
-      {
-        scenario: `${members} accounts signing in (one team)`,
-        unit: 's',
-        bare: bare.signInMs / 1000,
-        value: service.signInMs / 1000,
-        goal: atMostTimes(1.5),
-      },
+      signInRow(members, bare.signInMs, service.signInMs),
     )
   }
   return out
