@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -104,6 +104,10 @@ async function clusterRun(
         IM_DATABASE_URL: await createDatabase(backends.postgres.url),
         ...(backends.redis && (n > 1 || backends.joined) ? { REDIS_URL: backends.redis.url } : {}),
       }
+  const servers = [
+    ...(backends.sqliteDir ? [] : [{ name: 'PostgreSQL', port: backends.postgres.port }]),
+    ...(env.REDIS_URL && backends.redis ? [{ name: 'Redis', port: backends.redis.port }] : []),
+  ]
   const nodes: Node[] = [await startNode(env)]
   nodes.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startNode(env)))))
   const nodeOf = (i: number) => nodes[i % n]
@@ -115,7 +119,7 @@ async function clusterRun(
         Array.from({ length: pairs }, (_, i) => signIn(nodeOf(i + 1), `r${i}`)),
       )
       await new Promise((r) => setTimeout(r, 200))
-      return await probed(nodes, env.IM_DATABASE_URL, () =>
+      return await probed(nodes, env.IM_DATABASE_URL, servers, () =>
         drive(
           senders.map((sock, i) => ({
             sock,
@@ -141,7 +145,7 @@ async function clusterRun(
     await db.end()
     await new Promise((r) => setTimeout(r, 200))
     // One sender on each node, pipelining four.
-    return await probed(nodes, env.IM_DATABASE_URL, () =>
+    return await probed(nodes, env.IM_DATABASE_URL, servers, () =>
       drive(
         Array.from({ length: n }, (_, k) => ({
           sock: members[k],
@@ -218,7 +222,44 @@ function cpuSeconds(pid: number): number {
 }
 
 /** Runs `drive`; with BENCH_PROBE, reports where the time went (see the top of this file). */
-async function probed(nodes: Node[], databaseUrl: string | undefined, run: () => Promise<Figures>) {
+/** The processes of a server started with its port on the command line, and their children. */
+function serverProcesses(port: number): number[] {
+  const procs = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .map((d) => {
+      try {
+        const args = readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0')
+        const ppid = Number(/PPid:\s+(\d+)/.exec(readFileSync(`/proc/${d}/status`, 'utf8'))?.[1])
+        return { pid: Number(d), ppid, args }
+      } catch {
+        return null
+      }
+    })
+    .filter((p) => p !== null)
+  // Redis sets its title to "redis-server host:port".
+  const named = new RegExp(`(^|[\\s:])${port}(\\s|$)`)
+  const roots = new Set(procs.filter((p) => p.args.some((a) => named.test(a))).map((p) => p.pid))
+  return procs.filter((p) => roots.has(p.pid) || roots.has(p.ppid)).map((p) => p.pid)
+}
+
+/** CPU seconds of a set of processes, those that ended since left out. */
+function cpuOf(pids: number[]): Map<number, number> {
+  const out = new Map<number, number>()
+  for (const pid of pids)
+    try {
+      out.set(pid, cpuSeconds(pid))
+    } catch {
+      // Ended meanwhile.
+    }
+  return out
+}
+
+async function probed(
+  nodes: Node[],
+  databaseUrl: string | undefined,
+  servers: { name: string; port: number }[],
+  run: () => Promise<Figures>,
+) {
   if (!process.env.BENCH_PROBE) return run()
   // The SQLite node has no database server to ask.
   const db = databaseUrl ? new pg.Pool({ connectionString: databaseUrl, max: 1 }) : null
@@ -240,6 +281,7 @@ async function probed(nodes: Node[], databaseUrl: string | undefined, run: () =>
   const start = performance.now()
   const own = process.cpuUsage()
   const before = nodes.map((node) => cpuSeconds(node.proc.pid!))
+  const serversBefore = servers.map((sv) => cpuOf(serverProcesses(sv.port)))
   try {
     return await run()
   } finally {
@@ -249,9 +291,15 @@ async function probed(nodes: Node[], databaseUrl: string | undefined, run: () =>
     await sampling
     await db?.end()
     const cores = (s: number) => (s / seconds).toFixed(2)
+    const serverCores = servers.map((sv, i) => {
+      let used = 0
+      for (const [pid, now] of cpuOf(serverProcesses(sv.port))) used += now - (serversBefore[i].get(pid) ?? 0)
+      return `${sv.name} ${cores(used)}`
+    })
     console.error(
       `${nodes.length} node(s): bench client ${cores((client.user + client.system) / 1e6)} cores; ` +
         `nodes ${nodes.map((node, i) => cores(cpuSeconds(node.proc.pid!) - before[i])).join(' ')} cores; ` +
+        `${serverCores.join(', ')} cores; ` +
         `busy PostgreSQL sessions on average: ${[...waits]
           .sort((a, b) => b[1] - a[1])
           .map(([w, k]) => `${w} ${(k / samples).toFixed(2)}`)

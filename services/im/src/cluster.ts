@@ -474,7 +474,10 @@ export class Cluster {
         return
       }
       this.mustRead = false
-      const rows = await this.stream.read(STREAM_PAGE)
+      // Told rows are at hand: only the seqs before the first of them are read back.
+      let limit = STREAM_PAGE
+      for (const seq of this.told.keys()) limit = Math.min(limit, seq - this.cursor - 1)
+      const rows = await this.stream.read(limit)
       await this.deliverAll(rows.map((row) => ({ row })))
       if (rows.length === STREAM_PAGE) this.mustRead = true
       else if (!this.told.has(this.cursor + 1)) return

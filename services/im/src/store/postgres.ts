@@ -83,6 +83,11 @@ class Sql {
     return (await this.all<T>(text, params))[0]
   }
 
+  /** The first row of a statement run very often: parsed and planned once per connection. */
+  async prepared<T>(name: string, text: string, params: unknown[]): Promise<T | undefined> {
+    return (await this.c.query({ name, text, values: params })).rows[0] as T | undefined
+  }
+
   /** Gives the number of rows changed. */
   async run(text: string, params: unknown[] = []): Promise<number> {
     return (await this.c.query(text, params)).rowCount ?? 0
@@ -453,7 +458,8 @@ export class PgCommitter implements MsgCommitter {
     }
     // Item i takes the i-th smallest of the group's seqs. A repeat of a stored (sender, idClient)
     // inserts nothing, voids its seq, and marks nothing recalled.
-    const { seqs, created } = (await this.sql.one<{ seqs: string[]; created: string[] }>(
+    const { seqs, created } = (await this.sql.prepared<{ seqs: string[]; created: string[] }>(
+      'commit-group',
       `WITH a AS MATERIALIZED (SELECT nextval('msg_seq') AS seq FROM generate_series(1, $1::int)),
        s AS (SELECT seq, row_number() OVER (ORDER BY seq) AS i FROM a),
        ins AS (
