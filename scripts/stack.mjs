@@ -2,10 +2,10 @@
 // Used by `npm start` and by the browser tests (free ports, temporary data).
 import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
-import net from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { builtMain } from './build-services.mjs'
+import { freePort } from './freePort.mjs'
 import { startGateway } from './gateway.mjs'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -23,17 +23,7 @@ export function readEnvFile(file) {
   return out
 }
 
-export function freePort() {
-  return new Promise((res, rej) => {
-    const srv = net.createServer()
-    srv.unref()
-    srv.on('error', rej)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => res(port))
-    })
-  })
-}
+export { freePort }
 
 /** Builds the client into client/dist, or into `outDir` (the browser tests build their own copy). */
 export function buildClient({ quiet = false, outDir } = {}) {
