@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
-import { atLeastShare, type Row } from './table'
+import { atLeastShare, median, type Goal, type Row } from './table'
 import { drive, open, type Sock } from './im.bench'
 import {
   canRun,
@@ -165,6 +165,23 @@ async function clusterRun(
   }
 }
 
+// Answer p99s by scenario over the runs of this process: the goal holds both the rate and the p99.
+const p99s = new Map<string, number[]>()
+
+/** At least 0.7 of one node times N, with the median answer p99 of the runs under 50 ms. */
+function scaleGoal(scenario: string, p99: number, n: number): Goal {
+  const list = p99s.get(scenario) ?? []
+  list.push(p99)
+  p99s.set(scenario, list)
+  const share = atLeastShare(0.7)
+  return {
+    get text() {
+      return `${n === 1 ? 'baseline: 1 node' : `${share.text}, p99 < 50 ms`} (p99 ${median(list)} ms)`
+    },
+    met: (value, bare) => n === 1 || (share.met(value, bare) && median(list) < 50),
+  }
+}
+
 export async function rows(): Promise<Row[]> {
   if (!(canRun('postgres') && canRun('redis'))) return []
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()])
@@ -176,25 +193,28 @@ export async function rows(): Promise<Row[]> {
       let one: Figures | null = null
       for (const n of NODES) {
         let f = await clusterRun(n, kind, { postgres, redis })
+        const scenario = `${kind === 'p2p' ? 'one-to-one' : 'team'} on ${n} IM node${n > 1 ? 's (PostgreSQL + Redis)' : ' (PostgreSQL)'}`
         let alone = ''
         if (n === 1) {
           // A node alone delivers in commit order; one with the broker runs the code of N nodes.
           // The baseline is whichever of the two did more.
           const joined = await clusterRun(1, kind, { postgres, redis, joined: true })
-          alone = ` (alone ${f[unit].toLocaleString('en')}, with Redis ${joined[unit].toLocaleString('en')})`
+          alone = `; alone ${f[unit]}, with Redis ${joined[unit]}`
           if (joined[unit] > f[unit]) f = joined
           one = f
         }
-        const base = one ? one[unit] * n : null
-        // Answers no longer wait for delivery: how fast and how completely the messages arrived.
+        // Answers do not wait for delivery: how fast and how completely the messages arrived too.
         const arrived =
           kind === 'p2p' ? `, received ${Math.round((f['delivered frames/s'] / f['msgs/s']) * 100)}%` : ''
+        console.error(
+          `${scenario}: ${f[unit]} ${unit}, answer p99 ${f['answer p99 ms']} ms, receive p99 ${f['receive p99 ms']} ms${arrived}${alone}`,
+        )
         out.push({
-          scenario: `${kind === 'p2p' ? 'one-to-one' : 'team'} on ${n} IM node${n > 1 ? 's (PostgreSQL + Redis)' : ` (PostgreSQL)${alone}`}, answer p99 ${f['answer p99 ms']} ms, receive p99 ${f['receive p99 ms']} ms${arrived}`,
+          scenario,
           unit,
-          bare: n === 1 ? null : base,
+          bare: n === 1 || !one ? null : one[unit] * n,
           value: f[unit],
-          goal: n === 1 ? { text: 'baseline: 1 node', met: () => true } : atLeastShare(0.7),
+          goal: scaleGoal(scenario, f['answer p99 ms'], n),
         })
       }
     }
