@@ -13,6 +13,9 @@ const STREAM_PAGE = 1000
 export const STREAM_POLL_MS = 250
 /** How long a node waits for the news of a group before the one it holds, before it reads instead. */
 const GAP_WAIT_MS = 20
+/** Void rows older than this are deleted, every VOID_SWEEP_MS by each node. */
+export const VOID_AGE_MS = 60 * 60_000
+const VOID_SWEEP_MS = 10 * 60_000
 
 /**
  * What the nodes tell each other. Rows of committed groups come along only to save a read: a node
@@ -133,6 +136,7 @@ export class Cluster {
   >()
   private readonly answerers = new Map<string, AskHandler>()
   private beat: NodeJS.Timeout | null = null
+  private sweep: NodeJS.Timeout | null = null
   private readonly prefix: string
 
   private constructor(
@@ -215,6 +219,8 @@ export class Cluster {
     c.alive()
     c.beat = setInterval(() => c.alive(), BEAT_MS)
     c.beat.unref()
+    c.sweep = setInterval(() => c.dropVoids(), VOID_SWEEP_MS)
+    c.sweep.unref()
     return c
   }
 
@@ -243,6 +249,13 @@ export class Cluster {
     const bySeq = new Map(rows.map((row) => [row.seq, { row, recipients: recipients[row.seq] }]))
     for (const seq of seqs) if (seq > this.cursor) this.told.set(seq, bySeq.get(seq) ?? null)
     this.read(false)
+  }
+
+  /** Void rows only fill seqs for readers going by, which have long passed old ones. */
+  private dropVoids(): void {
+    Promise.resolve(this.msgs.dropVoids?.(Date.now() - VOID_AGE_MS)).catch((err) =>
+      this.log.warn({ err }, 'dropping void rows failed'),
+    )
   }
 
   /** Tells the other nodes to end an account's devices (all, or those of some tokens). */
@@ -388,6 +401,7 @@ export class Cluster {
   async close(): Promise<void> {
     this.closed = true
     if (this.beat) clearInterval(this.beat)
+    if (this.sweep) clearInterval(this.sweep)
     if (this.pub.status === 'ready') await this.pub.del(this.nodeKey(this.id)).catch(() => {})
     if (this.timer) clearInterval(this.timer)
     if (this.gapTimer) clearTimeout(this.gapTimer)

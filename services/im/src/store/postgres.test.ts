@@ -88,5 +88,25 @@ describe.skipIf(!canRun('postgres'))('postgres IM store', () => {
         await store.close()
       }
     })
+
+    it('deletes void rows older than the bound, never a message or the newest row', async () => {
+      const store = await openPostgresStore(await server.newDatabase(), { poolSize: 4 })
+      try {
+        const [m] = await store.committer().commit([{ msg: msg('m0') }])
+        const seq = m.row.seq
+        await store.msgs.voidSeqs([seq + 1], 100)
+        await store.msgs.voidSeqs([seq + 2], 300)
+        await store.msgs.voidSeqs([seq + 3], 100)
+        expect(await store.msgs.dropVoids!(200)).toBe(1)
+        const left = await store.msgs.after(seq - 1, 10)
+        expect(left.map((r) => [r.seq, r.kind])).toEqual([
+          [seq, KIND_MSG],
+          [seq + 2, KIND_VOID],
+          [seq + 3, KIND_VOID],
+        ])
+      } finally {
+        await store.close()
+      }
+    })
   })
 })

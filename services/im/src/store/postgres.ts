@@ -346,6 +346,13 @@ class PgMsgs implements MsgStore {
     )
   }
 
+  dropVoids(before: number) {
+    return this.sql.run(
+      `DELETE FROM msgs WHERE kind = ${KIND_VOID} AND time < $1 AND seq < (SELECT max(seq) FROM msgs)`,
+      [before],
+    )
+  }
+
   async setRead(conv: string, account: string, seq: number) {
     const changed = await this.sql.run(
       `INSERT INTO msg_reads (conv, account, read_seq) VALUES ($1, $2, $3)

@@ -128,6 +128,11 @@ export interface MsgStore {
    * free one, so a commit that still holds one of them fails whole and takes new ones instead.
    */
   voidSeqs(seqs: number[], now: number): Awaitable<void>
+  /**
+   * Deletes void rows made before `before`, the newest row kept: no reader is that far behind,
+   * and one that were would only void the seqs again. Gives how many went.
+   */
+  dropVoids?(before: number): Awaitable<number>
   /** Moves a read position forward; gives whether it moved. */
   setRead(conv: string, account: string, seq: number): Awaitable<boolean>
   readSeq(conv: string, account: string): Awaitable<number>
