@@ -59,11 +59,20 @@ parentPort.on('message', async (cmd) => {
     } catch (err) {
       parentPort.postMessage({ error: String(err) })
     }
-  } else if (cmd === 'reset') {
+  } else if (cmd === 'reset' || cmd?.reset) {
     received = 0
     lastArrival = 0
     disorder = 0
     parentPort.postMessage({ reset: true })
+    // Polling keeps this thread awake until each of its sockets has a message (or `poll` ms
+    // pass): the sender then never pays for waking it, as it would not across a network.
+    if (cmd.reset?.poll) {
+      const until = now() + cmd.reset.poll
+      const spin = () => {
+        if (received < sockets.length && now() < until) setImmediate(spin)
+      }
+      setImmediate(spin)
+    }
   } else if (cmd === 'report') {
     parentPort.postMessage({ received, lastArrival, disorder })
   } else if (cmd?.expect) {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -7,11 +7,12 @@ import WebSocket from 'ws'
 import { atLeastShare, atMostTimes, median, type Row } from './table'
 
 /**
- * Team fan-out and sign-in, the IM service beside a bare ws relay (one encode per broadcast, no
- * storage) under the same load. The team's receiving sockets are spread over several threads so
- * that the receiving side is never what limits a figure; one sender on this thread pipelines
- * its sends. Figures: delivered frames per second, the time from a send to its last delivery
- * (one message on a quiet team), and the time for every member to sign in.
+ * Team fan-out and sign-in, the IM service beside a bare ws relay (one encode and one framing per
+ * broadcast, one write per member, no storage) under the same load. The team's receiving sockets
+ * are spread over several threads so that the receiving side is never what limits a figure; one
+ * sender on this thread pipelines its sends. Figures: delivered frames per second, the time from
+ * a send to its last delivery (one message on a quiet team, the receiving threads polling), and
+ * the time for every member to sign in.
  */
 const root = resolve(import.meta.dirname, '..')
 const TEAM_WINDOW = 8
@@ -25,12 +26,14 @@ const SIGN_IN_ONLY = process.env.BENCH_SIGN_IN_ONLY === '1'
 
 const now = () => performance.timeOrigin + performance.now()
 
+/** A server child; `died` fails if it leaves before `stop`, so that no wait on it hangs the bench. */
 function child(script: string, env: Record<string, string>) {
   const proc = spawn(
     process.execPath,
     [
+      // Fine samples: a fan-out round lasts tens of milliseconds.
       ...(process.env.BENCH_PROFILE && script.includes('im-server')
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+        ? ['--cpu-prof', '--cpu-prof-interval', '100', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
         : []),
       '--import',
       'tsx',
@@ -38,18 +41,31 @@ function child(script: string, env: Record<string, string>) {
     ],
     { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   )
-  return new Promise<{ proc: ChildProcess; info: Record<string, unknown> }>((res, rej) => {
-    let buf = ''
-    proc.stdout!.on('data', (c: Buffer) => {
-      buf += c
-      const nl = buf.indexOf('\n')
-      if (nl >= 0) res({ proc, info: JSON.parse(buf.slice(0, nl)) })
-    })
-    proc.once('exit', (code) => rej(new Error(`${script} exited (${code})`)))
+  let stopping = false
+  const exited = new Promise<number | null>((r) => proc.once('exit', r))
+  const died = exited.then((code) => {
+    if (!stopping) throw new Error(`${script} exited (${code})`)
+    return new Promise<never>(() => {})
   })
+  const stop = (signal: NodeJS.Signals) => {
+    stopping = true
+    proc.kill(signal)
+    return exited
+  }
+  return new Promise<{ info: Record<string, unknown>; died: Promise<never>; stop: typeof stop }>(
+    (res, rej) => {
+      let buf = ''
+      proc.stdout!.on('data', (c: Buffer) => {
+        buf += c
+        const nl = buf.indexOf('\n')
+        if (nl >= 0) res({ info: JSON.parse(buf.slice(0, nl)), died, stop })
+      })
+      died.catch(rej)
+    },
+  )
 }
 
-function ask<T>(worker: Worker, cmd: string): Promise<T> {
+function ask<T>(worker: Worker, cmd: unknown): Promise<T> {
   return new Promise((res, rej) => {
     worker.once('message', (m: T & { error?: string }) => (m.error ? rej(new Error(m.error)) : res(m)))
     worker.postMessage(cmd)
@@ -105,7 +121,7 @@ interface Report {
 
 /** Signs the team in, then measures; the server is a fresh child for every call. */
 async function teamRun(kind: Target['kind'], size: number) {
-  const { proc, info } =
+  const { info, died, stop } =
     kind === 'service'
       ? await child('bench/im-server.ts', { BENCH_ACCOUNTS: String(size), BENCH_TEAM: String(size) })
       : await child('bench/relay-server.ts', {})
@@ -132,21 +148,24 @@ async function teamRun(kind: Target['kind'], size: number) {
         },
       }),
   )
-  const all = <T>(cmd: string) => Promise.all(workers.map((w) => ask<T>(w, cmd)))
+  const all = <T>(cmd: unknown) => Promise.race([Promise.all(workers.map((w) => ask<T>(w, cmd))), died])
   const quiet = () => new Promise((r) => setTimeout(r, 200))
   try {
     const signIns = await all<{ startedAt: number; doneAt: number }>('signIn')
     const signInMs = Math.max(...signIns.map((s) => s.doneAt)) - Math.min(...signIns.map((s) => s.startedAt))
     if (SIGN_IN_ONLY) return { signInMs, framesPerSecond: 0, lastDeliveryMs: 0 }
-    const from = await sender(target, 'u0')
+    const from = await Promise.race([sender(target, 'u0'), died])
+    const send = () => Promise.race([from.send(), died])
     await quiet()
 
     // Send to last delivery, one message at a time on a quiet team.
     const latencies: number[] = []
     for (let i = 0; i < LATENCY_SAMPLES; i++) {
-      await all('reset')
+      // The receiving threads poll until their sockets have the message: a thread asleep in the
+      // kernel has to be woken for each socket, and on loopback the server's write pays for that.
+      await all({ reset: { poll: 2000 } })
       const sentAt = now()
-      await from.send()
+      await send()
       const expected = members.length
       let reports: Report[] = []
       for (let waited = 0; waited < 10_000; waited += 5) {
@@ -154,6 +173,8 @@ async function teamRun(kind: Target['kind'], size: number) {
         if (reports.reduce((n, r) => n + r.received, 0) >= expected) break
         await new Promise((r) => setTimeout(r, 5))
       }
+      const got = reports.reduce((n, r) => n + r.received, 0)
+      if (got !== expected) throw new Error(`send to ${size}: ${got} of ${expected} frames arrived`)
       latencies.push(Math.max(...reports.map((r) => r.lastArrival)) - sentAt)
       await quiet()
     }
@@ -165,7 +186,7 @@ async function teamRun(kind: Target['kind'], size: number) {
     const end = start + DURATION_MS
     const lane = async () => {
       while (now() < end) {
-        await from.send()
+        await send()
         sent++
       }
     }
@@ -196,9 +217,7 @@ async function teamRun(kind: Target['kind'], size: number) {
     await all('close').catch(() => undefined)
     await Promise.all(workers.map((w) => w.terminate()))
     // The service leaves on SIGTERM, which also writes its profile when one is taken.
-    const exited = new Promise((r) => proc.once('exit', r))
-    proc.kill(kind === 'service' ? 'SIGTERM' : 'SIGKILL')
-    await exited
+    await stop(kind === 'service' ? 'SIGTERM' : 'SIGKILL')
   }
 }
 
