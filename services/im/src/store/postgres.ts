@@ -1293,9 +1293,13 @@ export class PostgresStore implements ImStore {
   readonly files: PgFiles
   private readonly writer: PgCommitter
 
-  constructor(readonly pool: pg.Pool) {
+  constructor(
+    readonly pool: pg.Pool,
+    /** Where groups commit (see openPostgresStore). */
+    private readonly commitPool: pg.Pool = pool,
+  ) {
     const sql = new Sql(pool, pool)
-    this.writer = new PgCommitter(sql)
+    this.writer = new PgCommitter(commitPool === pool ? sql : new Sql(commitPool, commitPool))
     this.accounts = new PgAccounts(sql)
     this.msgs = new PgMsgs(sql, (items) => this.writer.commit(items))
     this.sessionStates = new PgSessionStates(sql)
@@ -1318,8 +1322,12 @@ export class PostgresStore implements ImStore {
   async close(): Promise<void> {
     await this.writer.close()
     await this.pool.end()
+    if (this.commitPool !== this.pool) await this.commitPool.end()
   }
 }
+
+/** Connections a store commits message groups over: at most two groups are in flight per node. */
+const COMMIT_POOL_SIZE = 4
 
 /** Connects to `url`, brings its schema up to date and gives the store. */
 export async function openPostgresStore(
@@ -1327,13 +1335,20 @@ export async function openPostgresStore(
   options: { poolSize?: number } = {},
 ): Promise<PostgresStore> {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 })
+  // The group commit is one statement with the same shape every time: with a plan kept per
+  // connection instead of one made per group, PostgreSQL spends about a third less per message.
+  const commitPool = new pg.Pool({
+    connectionString: url,
+    max: COMMIT_POOL_SIZE,
+    options: '-c plan_cache_mode=force_generic_plan',
+  })
   // An idle connection that breaks (a database restart) must not take the process down.
-  pool.on('error', () => {})
+  for (const p of [pool, commitPool]) p.on('error', () => {})
   try {
     await migratePg(pool)
   } catch (err) {
-    await pool.end()
+    await Promise.all([pool.end(), commitPool.end()])
     throw err
   }
-  return new PostgresStore(pool)
+  return new PostgresStore(pool, commitPool)
 }
