@@ -1,37 +1,70 @@
-import type { Friend, RelationEntry, SysMsg } from '@quorvel/protocol'
+import type { Friend, NameCard, RelationEntry, SysMsg } from '@quorvel/protocol'
 import type { RelationList } from './db/relations'
+import type { SessionStateRow } from './db/sessions'
 import type { TeamKind, TeamRow } from './db/teamRepo'
 import type { Awaitable, ImStore } from './store/types'
 
 /**
- * The reads that several sync hooks of one sign-in make of the same account (its friends, its
- * lists, its system messages, its teams): each is made once per sign-in and shared. They live
- * only as long as that sign-in's sync, so they can never outlive a change.
+ * The reads that the sync hooks of one sign-in make of the same account (its card, friends,
+ * lists, system messages, teams, session states, one-to-one peers): each is made once per
+ * sign-in and shared. They live only as long as that sign-in's sync, so they can never outlive
+ * a change.
  */
 export interface SyncReads {
+  /** The account's own card. */
+  card(): Promise<NameCard | undefined>
   friends(): Promise<Friend[]>
   relations(list: RelationList): Promise<RelationEntry[]>
   sysMsgs(): Promise<SysMsg[]>
   teams(kind: TeamKind): Promise<TeamRow[]>
   /** The ids of `teams(kind)`, in the order the membership index gives them. */
   teamIds(kind: TeamKind): Promise<string[]>
+  sessionStates(): Promise<Map<string, SessionStateRow>>
+  peers(): Promise<string[]>
 }
 
 export function syncReads(store: ImStore, account: string): SyncReads {
   const memo = new Map<string, Promise<unknown>>()
   const once = <T>(key: string, load: () => Awaitable<T>): Promise<T> => {
     let read = memo.get(key)
-    if (!read) memo.set(key, (read = Promise.resolve(load())))
+    if (!read) {
+      try {
+        read = Promise.resolve(load())
+      } catch (err) {
+        read = Promise.reject(err)
+      }
+      // A failed read fails the hook that asks for it, or nobody when no hook does.
+      read.catch(() => {})
+      memo.set(key, read)
+    }
     return read as Promise<T>
   }
-  // Both kinds in one read: a sign-in asks for its teams and its super teams.
-  const teams = async (kind: TeamKind) =>
-    (await once('teams', () => store.teams.teamsOf(account))).filter((t) => t.kind === kind)
+  const loads = {
+    card: () => store.cards.get(account),
+    friends: () => store.friends.list(account),
+    blacklist: () => store.relations.list('blacklist', account),
+    mutelist: () => store.relations.list('mutelist', account),
+    sysMsgs: () => store.sysMsgs.recent(account),
+    // Both kinds in one read: a sign-in asks for its teams and its super teams.
+    teams: () => store.teams.teamsOf(account),
+    sessionStates: () => store.sessionStates.all(account),
+    peers: () => store.msgs.peers(account),
+  }
+  // Every sign-in asks for all of them. Where reads answer at once they are made together in
+  // one read transaction: on its own each statement opens and closes one, which cost more than
+  // most of these reads themselves.
+  store.readTogether?.(() => {
+    for (const [key, load] of Object.entries(loads)) void once<unknown>(key, load)
+  })
+  const teams = async (kind: TeamKind) => (await once('teams', loads.teams)).filter((t) => t.kind === kind)
   return {
-    friends: () => once('friends', () => store.friends.list(account)),
-    relations: (list) => once(list, () => store.relations.list(list, account)),
-    sysMsgs: () => once('sysMsgs', () => store.sysMsgs.recent(account)),
+    card: () => once('card', loads.card),
+    friends: () => once('friends', loads.friends),
+    relations: (list) => once(list, loads[list]),
+    sysMsgs: () => once('sysMsgs', loads.sysMsgs),
     teams,
     teamIds: async (kind) => (await teams(kind)).map((t) => t.team_id).sort(),
+    sessionStates: () => once('sessionStates', loads.sessionStates),
+    peers: () => once('peers', loads.peers),
   }
 }

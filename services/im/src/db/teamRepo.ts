@@ -162,7 +162,8 @@ export class TeamRepo implements TeamStore {
   /** The record a viewer sees. */
   toTeam(row: TeamRow, viewer: string): Team {
     const memberNum = this.memberCount(row.team_id)
-    return teamRecord(row, memberNum, row.valid === 1 && !!this.member(row.team_id, viewer))
+    // No viewer (''): the caller decides; no account is ''.
+    return teamRecord(row, memberNum, row.valid === 1 && viewer !== '' && !!this.member(row.team_id, viewer))
   }
 
   /** Valid teams of a kind that the account belongs to. */

@@ -78,9 +78,9 @@ export async function listSessions(
   reads: SyncReads,
   upToSeq?: number,
 ): Promise<WireSession[]> {
-  const states = await s.sessionStates.all(viewer)
+  const states = await reads.sessionStates()
   const ids = new Set<string>()
-  for (const peer of await s.msgs.peers(viewer)) ids.add(`p2p-${peer}`)
+  for (const peer of await reads.peers()) ids.add(`p2p-${peer}`)
   for (const teamId of await reads.teamIds('team')) ids.add(`team-${teamId}`)
   for (const teamId of await reads.teamIds('superTeam')) ids.add(`superTeam-${teamId}`)
   const list: WireSession[] = []

@@ -29,7 +29,7 @@ export const users: DomainModule = {
   },
   sync: async (ctx, { reads }) => {
     const { cards } = social(ctx.services)
-    const me = await cards.get(ctx.account)
+    const me = await reads.card()
     if (me) ctx.services.delivery.send(ctx.conn, 'syncMyNameCard', me)
     const people = new Set<string>([
       ...(await reads.friends()).map((f) => f.account),

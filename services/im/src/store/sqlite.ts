@@ -222,6 +222,17 @@ export class SqliteStore implements ImStore {
     return this.commitThread
   }
 
+  readTogether(reads: () => void): void {
+    if (this.db.inTransaction) return reads()
+    // Plain statements: a transaction function made per call cost more than the reads it saved.
+    this.db.prepare('BEGIN').run()
+    try {
+      reads()
+    } finally {
+      this.db.prepare('COMMIT').run()
+    }
+  }
+
   async close(): Promise<void> {
     await this.commitThread.close()
     this.db.close()

@@ -337,5 +337,10 @@ export interface ImStore {
   files: FileRecordStore
   /** The message group committer (the writer batches sends into its calls). */
   committer(batchMax: number, onError: (err: unknown) => void): MsgCommitter
+  /**
+   * Runs reads that answer at once (no awaiting) in one read transaction; a store whose reads
+   * all wait leaves this out.
+   */
+  readTogether?(reads: () => void): void
   close(): Promise<void>
 }
