@@ -104,6 +104,39 @@ describe('showModal', () => {
     expect(await entry).toEqual({ confirm: true, cancel: false, content: '1234' })
   })
 
+  it('names the dialog for screen readers and puts the focus in its field, which confirms on Enter', async () => {
+    const alert = showModal({ title: '解散群组', content: '是否确认解散该群组' })
+    await flush()
+    const dialog = document.querySelector('.van-dialog')!
+    const nameOf = (attr: string) => document.getElementById(dialog.getAttribute(attr) ?? '')?.textContent
+    expect(nameOf('aria-labelledby')).toBe('解散群组')
+    expect(nameOf('aria-describedby')).toBe('是否确认解散该群组')
+    dialogButton('confirm')!.click()
+    await alert
+
+    const entry = showModal({ title: '验证密码', editable: true, password: true })
+    await flush()
+    await new Promise((r) => setTimeout(r, 0))
+    const input = document.querySelector<HTMLInputElement>('.qv-modal-input')!
+    expect(document.activeElement).toBe(input)
+    expect(input.getAttribute('aria-label')).toBe('验证密码')
+    expect(nameOf('aria-labelledby')).toBe('验证密码')
+    input.value = 'pw'
+    input.dispatchEvent(new Event('input'))
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    expect(await entry).toEqual({ confirm: true, cancel: false, content: 'pw' })
+
+    // The next prompt patches the same dialog: named and focused again.
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    const again = showModal({ title: '确认密码', editable: true, password: true })
+    await flush()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(document.activeElement).toBe(document.querySelector('.qv-modal-input'))
+    expect(nameOf('aria-labelledby')).toBe('确认密码')
+    dialogButton('confirm')!.click()
+    await again
+  })
+
   it('masks the text field of a password entry only', async () => {
     const masked = showModal({ title: '验证密码', editable: true, password: true })
     await flush()

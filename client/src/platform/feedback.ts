@@ -1,5 +1,5 @@
 /** Toasts, dialogs and the loading indicator: plain functions over Vant, so stores and screens never touch Vant. */
-import { h, ref } from 'vue'
+import { h, ref, type VNode } from 'vue'
 import {
   closeDialog,
   closeToast,
@@ -63,6 +63,17 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     editable = false,
   } = options
   const text = ref(editable ? (content ?? '') : '')
+  // Vant keeps one dialog and patches it for the next one: its content is named (and its field
+  // focused) whether it is drawn anew or patched.
+  let focused = false
+  const shownField = ({ el }: VNode) => {
+    nameDialog(el as HTMLElement)
+    if (focused) return
+    focused = true
+    // After the dialog's own focus on opening: typing goes into the field at once.
+    setTimeout(() => (el as HTMLElement).focus())
+  }
+  const shownText = ({ el }: VNode) => nameDialog(el as HTMLElement)
   const message = editable
     ? () =>
         h('input', {
@@ -70,9 +81,21 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
           type: options.password ? 'password' : 'text',
           value: text.value,
           placeholder: options.placeholderText ?? '',
+          'aria-label': title || options.placeholderText || undefined,
           onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value),
+          // The field answers Enter as the dialog does, which only hears keys while it has the focus itself.
+          onKeydown: (e: KeyboardEvent) => {
+            if (e.key !== 'Enter' || e.isComposing) return
+            e.preventDefault()
+            const dialog = (e.target as HTMLElement).closest('.van-dialog')
+            dialog?.querySelector<HTMLElement>('.van-dialog__confirm')?.click()
+          },
+          onVnodeMounted: shownField,
+          onVnodeUpdated: shownField,
         })
-    : (content ?? '')
+    : content
+      ? () => h('span', { onVnodeMounted: shownText, onVnodeUpdated: shownText }, content)
+      : ''
   const open = showCancel ? showConfirmDialog : showDialog
   try {
     const closed = new Promise<never>((_, reject) => (dropOpenModal = reject))
@@ -94,6 +117,27 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
     return { confirm: true, cancel: false, content: editable ? text.value : undefined }
   } catch {
     return { confirm: false, cancel: true }
+  }
+}
+
+let modalIds = 0
+
+/**
+ * Names the open dialog for screen readers by its title, else by its text (`content`): Vant's own
+ * `aria-labelledby` holds the title's text instead of an element id, which names nothing.
+ */
+function nameDialog(content: HTMLElement): void {
+  const dialog = content.closest('.van-dialog')
+  if (!dialog) return
+  const header = dialog.querySelector('.van-dialog__header')
+  const label = header ?? (content.tagName === 'INPUT' ? null : content)
+  if (label) {
+    label.id ||= `qv-modal-${++modalIds}`
+    dialog.setAttribute('aria-labelledby', label.id)
+  } else dialog.removeAttribute('aria-labelledby')
+  if (header && content.tagName !== 'INPUT') {
+    content.id ||= `qv-modal-${++modalIds}`
+    dialog.setAttribute('aria-describedby', content.id)
   }
 }
 
