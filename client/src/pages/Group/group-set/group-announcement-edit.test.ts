@@ -36,6 +36,8 @@ describe('announcement editor', () => {
   it('starts from the stored announcement, stops typing at 100 and clears with the icon', async () => {
     await open('明天开会')
     expect(wrapper!.get('textarea').element.value).toBe('明天开会')
+    // The field is named by the screen's title for screen readers.
+    expect(wrapper!.get('textarea').attributes('aria-label')).toBe('群公告')
     expect(count()).toBe('4/100')
     await wrapper!.get('textarea').setValue('字'.repeat(130))
     expect(count()).toBe('100/100')
