@@ -309,6 +309,10 @@ async function probed(
     const client = process.cpuUsage(own)
     running = false
     await sampling
+    // A void is a seq some reader waited HOLE_WAIT_MS for before giving up on it.
+    const voids = db
+      ? (await db.query<{ n: number }>('SELECT count(*)::int AS n FROM msgs WHERE kind = 2')).rows[0].n
+      : 0
     await db?.end()
     const cores = (s: number) => (s / seconds).toFixed(2)
     const serverCores = servers.map((sv, i) => {
@@ -319,7 +323,7 @@ async function probed(
     console.error(
       `${nodes.length} node(s): bench client ${cores((client.user + client.system) / 1e6)} cores; ` +
         `nodes ${nodes.map((node, i) => cores(cpuSeconds(node.proc.pid!) - before[i])).join(' ')} cores; ` +
-        `${serverCores.join(', ')} cores; ` +
+        `${serverCores.join(', ')} cores; void rows ${voids}; ` +
         `busy PostgreSQL sessions on average: ${[...waits]
           .sort((a, b) => b[1] - a[1])
           .map(([w, k]) => `${w} ${(k / samples).toFixed(2)}`)
