@@ -102,7 +102,7 @@ export class Delivery {
     if (options.hold) conn.held = []
     // The threads start before the first fan-out large enough to want them.
     if (this.connections >= SPREAD_FROM && this.writerThreads && !this.writers)
-      this.writers = new SocketWriters(this.writerThreads)
+      this.writers = this.startWriters()
   }
 
   /** Sends the live frames held back during the sync, in their order, and stops holding. */
@@ -197,7 +197,13 @@ export class Delivery {
         jobs.push({ socket, fd: conn.fd!, frames })
       else writeFrames(socket, frames)
     }
-    if (jobs.length) (this.writers ??= new SocketWriters(threads)).write(jobs)
+    if (jobs.length) (this.writers ??= this.startWriters()).write(jobs)
+  }
+
+  private startWriters(): SocketWriters {
+    return new SocketWriters(this.writerThreads, (err) =>
+      this.log.error({ err }, 'socket writer thread failed'),
+    )
   }
 
   /** Writes what waits, then stops the writing threads. */

@@ -61,13 +61,18 @@ export function drain(control, state, refresh) {
     const gen = Atomics.load(control, GEN)
     const total = Atomics.load(control, TOTAL)
     if (start >= total) return
-    if (gen !== state.gen) {
-      state.gen = gen
-      state.mem = refresh()
-    }
     const end = Math.min(start + RUN, total)
-    for (let j = start; j < end; j++) state.mem.written[j] = writeJob(state.mem, j)
-    if (Atomics.add(control, FINISHED, end - start) + end - start === total) Atomics.notify(control, FINISHED)
+    try {
+      if (gen !== state.gen) {
+        state.gen = gen
+        state.mem = refresh()
+      }
+      for (let j = start; j < end; j++) state.mem.written[j] = writeJob(state.mem, j)
+    } finally {
+      // Whatever happens, the run counts as done: a socket left at 0 bytes is written by the event loop.
+      if (Atomics.add(control, FINISHED, end - start) + end - start === total)
+        Atomics.notify(control, FINISHED)
+    }
   }
 }
 
@@ -85,7 +90,11 @@ if (workerData?.socketWriter) {
     Atomics.wait(control, GEN, seen)
     if (Atomics.load(control, STOP)) break
     seen = Atomics.load(control, GEN)
-    drain(control, state, refresh)
+    try {
+      drain(control, state, refresh)
+    } catch {
+      // Already counted as done; the thread stays for the next round.
+    }
   }
   port.close()
 }

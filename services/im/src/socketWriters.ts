@@ -55,7 +55,11 @@ export class SocketWriters {
   /** Resolves once every thread runs (rounds before that are written by the event loop alone). */
   readonly started: Promise<unknown>
 
-  constructor(count: number) {
+  constructor(
+    count: number,
+    /** A thread that fails (it cannot start) leaves its share to the others and the event loop. */
+    onError: (err: unknown) => void = () => {},
+  ) {
     this.control[CURSOR] = CLOSED
     this.buffers = {
       jobs: new SharedArrayBuffer(4 * 3 * 1024),
@@ -72,6 +76,7 @@ export class SocketWriters {
         transferList: [port2],
         execArgv: [],
       })
+      worker.on('error', onError)
       worker.unref()
       port1.unref()
       port1.postMessage(this.buffers)
@@ -117,6 +122,7 @@ export class SocketWriters {
       slots[3 * j + 2] = frames.length
     }
 
+    this.mem.written.fill(0, 0, n)
     const c = this.control
     Atomics.store(c, FINISHED, 0)
     Atomics.store(c, TOTAL, n)
