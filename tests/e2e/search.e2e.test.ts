@@ -181,7 +181,14 @@ describe('search journey', () => {
     await history.locator('.hit-row').click()
     await p.locator(`${visible(CHAT)} .msg-slot--marked[data-key="${hit.idClient}"]`).waitFor()
     expect(await p.locator(`.qv-page[data-route="${CHAT}"]`).count()).toBe(1)
+    // Back is to the history results with the same words and type.
     await p.locator(visible(CHAT)).getByRole('button', { name: '返回' }).click()
+    const back = p.locator(visible(HISTORY))
+    await back.waitFor()
+    expect(await back.getByRole('searchbox').inputValue()).toBe('火锅')
+    expect(await back.getByRole('radio', { name: '文字' }).getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => back.locator('.hit-row').count()).toBe(1)
+    await back.getByRole('button', { name: '返回' }).click()
     await p.locator(visible(CONVERSATION)).waitFor()
 
     // From the contacts tab, "zs" finds 张三 by the initials of his nick.

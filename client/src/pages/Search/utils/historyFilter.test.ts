@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { historyQueryIsEmpty, toMsgQuery, type HistoryFilter } from './historyFilter'
+import { parseUrl } from '@/platform/navigator'
+import {
+  HISTORY_ROUTE,
+  historyAddress,
+  historyFilterOf,
+  historyQueryIsEmpty,
+  toMsgQuery,
+  type HistoryFilter,
+} from './historyFilter'
 
 const makeFilter = (over: Partial<HistoryFilter> = {}): HistoryFilter => ({
   sessionId: 'team-7',
@@ -40,5 +48,28 @@ describe('history search filters', () => {
       text: 'a',
       sessionId: 'team-7',
     })
+  })
+
+  it('names its filters in an address that the screen reads back, words with "&", "=" and spaces too', () => {
+    const f = makeFilter({
+      sessionId: 'p2p-a-b',
+      text: '火锅 & 烧烤=好',
+      type: 'image',
+      dateFrom: '2026-12-01',
+      dateTo: '2026-12-25',
+    })
+    const { path, query } = parseUrl(historyAddress(f))
+    expect(path).toBe(HISTORY_ROUTE)
+    expect(historyFilterOf(query, ['text', 'image'])).toEqual(f)
+    expect(parseUrl(historyAddress(makeFilter({ type: 'file' }))).query).toEqual({
+      id: 'team-7',
+      type: 'file',
+    })
+  })
+
+  it('drops from an address a type it does not know and a day that is no date', () => {
+    expect(historyFilterOf({ id: 'team-7', type: 'bogus', from: 'soon', to: '2026-1-5' }, ['text'])).toEqual(
+      makeFilter(),
+    )
   })
 })

@@ -11,6 +11,44 @@ export interface HistoryFilter {
   dateTo: string
 }
 
+/** Route of the history search screen; `id` is the conversation, the other keys its filters. */
+export const HISTORY_ROUTE = '/pages/Search/chat-history'
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+
+/** The screen's address with these filters, for a chat opened from it to come back to. */
+export function historyAddress(f: HistoryFilter): string {
+  const pairs: [string, string][] = [
+    ['id', f.sessionId],
+    ['text', f.text.trim()],
+    ['type', f.type],
+    ['from', f.dateFrom],
+    ['to', f.dateTo],
+  ]
+  const search = pairs
+    .filter(([key, value]) => key === 'id' || value)
+    .map(([key, value]) => `${key}=${encodeURIComponent(value)}`)
+    .join('&')
+  return `${HISTORY_ROUTE}?${search}`
+}
+
+/**
+ * The filters an address names (values already decoded). A type that is not one of `types` and a day
+ * that is no "YYYY-MM-DD" are dropped: the address may be hand-made.
+ */
+export function historyFilterOf(
+  query: Readonly<Record<string, string | undefined>>,
+  types: readonly string[],
+): HistoryFilter {
+  const day = (v?: string) => (v && DAY.test(v) ? v : '')
+  return {
+    sessionId: query.id ?? '',
+    text: query.text ?? '',
+    type: query.type && types.includes(query.type) ? query.type : '',
+    dateFrom: day(query.from),
+    dateTo: day(query.to),
+  }
+}
+
 /** Nothing to look for: no words and no narrowing filter (the whole history is not a result). */
 export function historyQueryIsEmpty(f: HistoryFilter): boolean {
   return !f.text.trim() && !f.type && !f.dateFrom && !f.dateTo
