@@ -479,12 +479,7 @@ export class Cluster {
       }
       for (const seq of this.told.keys()) if (seq <= this.cursor) this.told.delete(seq)
       if (!this.mustRead) {
-        // A group is told but a seq before it is not (yet): wait a little, then read the table.
-        if (this.told.size && !this.gapTimer)
-          this.gapTimer = setTimeout(() => {
-            this.gapTimer = null
-            this.read()
-          }, GAP_WAIT_MS)
+        this.awaitGap()
         return
       }
       this.mustRead = false
@@ -494,8 +489,21 @@ export class Cluster {
       const rows = await this.stream.read(limit)
       await this.deliverAll(rows.map((row) => ({ row })))
       if (rows.length === STREAM_PAGE) this.mustRead = true
-      else if (!this.told.has(this.cursor + 1)) return
+      else if (!this.told.has(this.cursor + 1)) {
+        // Still open (its group not committed yet, or its notice lost): read again soon, not at the poll.
+        this.awaitGap()
+        return
+      }
     }
+  }
+
+  /** A group is told but a seq before it is not (yet): wait a little, then read the table. */
+  private awaitGap(): void {
+    if (this.told.size && !this.gapTimer)
+      this.gapTimer = setTimeout(() => {
+        this.gapTimer = null
+        this.read()
+      }, GAP_WAIT_MS)
   }
 
   /** Rows read back from the table lack the recipients their writer named: members then. */

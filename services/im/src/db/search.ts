@@ -22,6 +22,14 @@ export const searchMigration: Migration = {
                  CREATE INDEX msg_search_doc ON msg_search USING GIN (doc);`,
     },
     { sqlite: backfillSqlite, postgres: (query) => backfillPostgres(query) },
+    {
+      // Entries go into the index as they come. With GIN's pending list the insert that found it
+      // full merged all of it (a statement of 100 ms and more), and the message stream of every IM
+      // node waited at that group's seqs meanwhile.
+      sqlite: () => {},
+      postgres: `ALTER INDEX msg_search_doc SET (fastupdate = off);
+                 SELECT gin_clean_pending_list('msg_search_doc');`,
+    },
   ],
 }
 
