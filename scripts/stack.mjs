@@ -177,11 +177,12 @@ export async function startStack(options = {}) {
       im = await startService('im', imEnv, onLine, run)
     },
     async stop() {
-      await new Promise((res) => {
-        gateway.closeAllConnections?.()
-        gateway.close(() => res())
-      })
+      // The gateway's close waits for the WebSockets it relays, and those end only when the IM
+      // service closes them ("going away") on its way down: the services stop alongside, not after.
+      const closed = new Promise((res) => gateway.close(() => res()))
+      gateway.closeAllConnections?.()
       await Promise.all([stopChild(business), stopChild(im), ...extraNodes.map((n) => stopChild(n.child))])
+      await closed
     },
   }
 }
