@@ -75,6 +75,8 @@ describe('Avatar', () => {
     const wrapper = mount(Avatar, { props: { account, teamId: 't1' } })
     await flushPromises()
     expect(wrapper.get('.avatar-name').text()).toBe(letters)
+    // The row around it names the person; two letters read out would only repeat the start.
+    expect(wrapper.get('.avatar-name').attributes('aria-hidden')).toBe('true')
     expect(wrapper.find('img').exists()).toBe(false)
     expect(uiStore.getAppellation).toHaveBeenCalledWith({
       account,
