@@ -334,6 +334,13 @@ describe('tab bar', () => {
       ['5消息', '通讯录', '都市圈'].map((t) => expect.stringContaining(t.slice(-2))) as never,
     )
     expect(items[0].find('.van-badge').text()).toBe('5')
+    // Read label first, the count after it: the drawn badge (before the label) is hidden.
+    expect(items[0].get('.van-badge__wrapper').attributes('aria-hidden')).toBe('true')
+    expect(items.map((i) => i.get('.van-tabbar-item__text').text())).toEqual([
+      '消息，5条未读',
+      '通讯录',
+      '都市圈',
+    ])
     expect(items[1].classes()).toContain('van-tabbar-item--active')
     expect(items[1].find('img').attributes('src')).toMatch(/static\/QV_IMG\/contact-selected\.png$/)
     expect(items[0].find('img').attributes('src')).toMatch(/static\/QV_IMG\/conversation\.png$/)

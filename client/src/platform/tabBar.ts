@@ -31,3 +31,13 @@ export function hideTabBarRedDot(index: number): void {
   const b = badge(index)
   if (b) b.dot = false
 }
+
+/**
+ * What a screen reader hears of a tab's badge, after the tab's label ("通讯录，1条未读"). The drawn
+ * badge stands before the label and is hidden from screen readers, else it is read first ("1 通讯录").
+ */
+export function tabBadgeReading(badge: TabBadge | undefined): string {
+  if (badge?.text) return `，${badge.text}条未读`
+  if (badge?.dot) return '，有未读'
+  return ''
+}
