@@ -67,9 +67,15 @@ describe('password screen', () => {
     await input('new').setValue('Ab1!xyz')
     await input('new').trigger('blur')
     expect(wrapper.text()).toContain(RULE_MESSAGE)
+    // The field is described by the message and marked wrong, for a screen reader.
+    const described = input('new').attributes('aria-describedby')
+    expect(described && wrapper.get(`[id="${described}"]`).text()).toBe(RULE_MESSAGE)
+    expect(input('new').attributes('aria-invalid')).toBe('true')
     await input('new').setValue('Ab1!xyzw')
     await input('new').trigger('blur')
     expect(wrapper.text()).not.toContain(RULE_MESSAGE)
+    expect(input('new').attributes()).not.toHaveProperty('aria-describedby')
+    expect(input('new').attributes()).not.toHaveProperty('aria-invalid')
     // The old password is not checked against the rule.
     await input('old').setValue('x')
     await input('old').trigger('blur')
