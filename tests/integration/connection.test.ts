@@ -340,10 +340,12 @@ describe('failing networks', () => {
     ;(ws as unknown as { _socket: { pause(): void } })._socket.pause()
     // Large enough that a round outgrows what the kernel's socket buffers take in (several MB on
     // loopback) long before the sender's rate limit is spent: only then does unsent data pile up.
+    // Rounds of 20 keep the writer's own answers and session updates of one turn (which repeat
+    // the attachment) well under the bound, so that only the reader who never reads passes it.
     const attach = { pad: 'x'.repeat(100_000) }
-    for (let i = 0; i < 20 && im.service.services.delivery.isOnline('slow'); i++) {
+    for (let i = 0; i < 60 && im.service.services.delivery.isOnline('slow'); i++) {
       await Promise.all(
-        Array.from({ length: 50 }, () => writer.sendCustomMsg({ scene: 'p2p', to: 'slow', attach })),
+        Array.from({ length: 20 }, () => writer.sendCustomMsg({ scene: 'p2p', to: 'slow', attach })),
       )
     }
     expect(im.service.services.delivery.isOnline('slow')).toBe(false)
