@@ -349,7 +349,10 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
           }
         }),
       )
-      const all = () => got.length + gotBySender.reduce((n, g) => n + g.length, 0)
+      // A sender whose node died may catch up its own message, committed but not answered, while
+      // its resend waits: that copy is the app's own message (merged by idClient), not one to it.
+      const toSender = (s: number) => gotBySender[s].filter((m) => m.from !== names[s])
+      const all = () => got.length + senders.reduce((n, _, s) => n + toSender(s).length, 0)
       await waitFor(() => all() >= answered.size, `all ${answered.size} answered messages delivered`, 20_000)
       await new Promise((resolve) => setTimeout(resolve, 500))
       await breaking
@@ -359,7 +362,9 @@ describe.skipIf(!(canRun('postgres') && canRun('redis')))(
       const received = bodies(got)
       for (let s = 0; s < 8; s++) {
         expect(received.filter((b) => b.startsWith(`${s}:`))).toEqual(sent(s, 0))
-        expect(bodies(gotBySender[(s + 1) % 8])).toEqual(sent(s, 1))
+        expect(bodies(toSender((s + 1) % 8))).toEqual(sent(s, 1))
+        const own = gotBySender[s].filter((m) => m.from === names[s])
+        expect(new Set(own.map((m) => m.idClient)).size).toBe(own.length)
       }
     }
 
