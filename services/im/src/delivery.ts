@@ -2,7 +2,7 @@ import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { EventBody, EventName } from '@quorvel/protocol'
 import type { Logger } from 'pino'
-import { descriptorOf, SocketWriters, type WriteJob } from './socketWriters'
+import { descriptorOf, SocketWriters, writeFrames, type WriteJob } from './socketWriters'
 
 /** One socket of one device. */
 export interface Conn {
@@ -275,12 +275,4 @@ export class Delivery {
   toOtherDevices<E extends EventName>(conn: Conn, ev: E, body: EventBody<E>): void {
     if (conn.account) this.fanout([conn.account], ev, body, conn)
   }
-}
-
-/** A socket's frames in one system call. */
-function writeFrames(socket: Socket, frames: Buffer[]): void {
-  if (frames.length === 1) return void socket.write(frames[0])
-  socket.cork()
-  for (const frame of frames) socket.write(frame)
-  socket.uncork()
 }

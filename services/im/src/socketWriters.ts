@@ -186,9 +186,13 @@ function writeRest(job: WriteJob, written: number): void {
       skip = 0
     }
   }
-  if (rest.length === 0) return
-  if (rest.length === 1) return void job.socket.write(rest[0])
-  job.socket.cork()
-  for (const f of rest) job.socket.write(f)
-  job.socket.uncork()
+  if (rest.length) writeFrames(job.socket, rest)
+}
+
+/** A socket's frames in one system call. */
+export function writeFrames(socket: Socket, frames: Buffer[]): void {
+  if (frames.length === 1) return void socket.write(frames[0])
+  socket.cork()
+  for (const frame of frames) socket.write(frame)
+  socket.uncork()
 }

@@ -1055,10 +1055,10 @@ class PgFriends implements FriendStore {
   }
 }
 
-/** The table name comes from the fixed `RelationList`, never from a request. */
 /** Owners whose black lists one node keeps at most; past it they are read again. */
 const MAX_HELD_BLACK_LISTS = 100_000
 
+/** The table name comes from the fixed `RelationList`, never from a request. */
 class PgRelations implements RelationStore {
   // Every one-to-one send checks the recipient's black list: kept per owner, dropped at each change
   // here and, with several nodes, at another node's word (as team members are).
