@@ -370,6 +370,18 @@ describe('accessibility', () => {
     await expect.poll(() => reply.count()).toBe(0)
     await chat.locator('.msg-recall').waitFor()
 
+    // The sender's avatar opens their card from the keyboard as a tap does.
+    await tabTo('.msg-row--in .msg-avatar[role="button"]')
+    expect(await page.evaluate(() => document.activeElement?.querySelector('.qv-sr-only')?.textContent)).toBe(
+      `${ALICE}的名片`,
+    )
+    await keys.press('Enter')
+    const card = visible('/pages/user-card/friend/index')
+    await page.locator(card).waitFor()
+    await tabTo(`${card} [aria-label="返回"]`)
+    await keys.press('Enter')
+    await chat.waitFor()
+
     await tabTo('[aria-label="聊天设置"]')
     await keys.press('Enter')
     const settings = page.locator(visible(P2P_SET))

@@ -18,6 +18,7 @@ describe('keyboard access', () => {
     ['<div role="switch">x</div>', ' ', 1],
     ['<span role="checkbox">x</span>', ' ', 1],
     ['<div role="tab">x</div>', 'Enter', 1],
+    ['<span role="radio">x</span>', ' ', 1],
     ['<div role="button" aria-disabled="true">x</div>', 'Enter', 0],
     // A native button clicks itself; a second click would act twice.
     ['<button role="button">x</button>', 'Enter', 0],

@@ -5,7 +5,7 @@
  */
 
 const ACTIVATED_BY_KEY =
-  '[role="button"],[role="tab"],[role="menuitem"],[role="switch"],[role="checkbox"],[role="link"],[role="option"]'
+  '[role="button"],[role="tab"],[role="menuitem"],[role="switch"],[role="checkbox"],[role="link"],[role="option"],[role="radio"]'
 const NATIVE = 'button,a[href],input,select,textarea,summary,[contenteditable="true"]'
 
 const closers: Array<() => void> = []

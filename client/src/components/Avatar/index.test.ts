@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { flushPromises } from '@vue/test-utils'
 import { handles } from '@/app/handles'
+import { installKeyboardAccess } from '@/platform/keyboard'
 import Avatar from './index.vue'
 import { AVATAR_COLORS, avatarColorKey } from './colors'
 
@@ -41,6 +42,8 @@ function makeStore({ me = 'me', names = {} as Record<string, string> } = {}) {
 }
 
 const root = (wrapper: ReturnType<typeof mount>) => wrapper.get('.avatar').element as HTMLElement
+
+installKeyboardAccess()
 
 beforeEach(() => {
   storage.clear()
@@ -171,6 +174,42 @@ describe('Avatar', () => {
       await wrapper.trigger('click')
       expect(platform.customNavigateTo).not.toHaveBeenCalled()
       expect(platform.customRedirectTo).not.toHaveBeenCalled()
+    })
+
+    it.each([
+      ['Enter', 'Enter'],
+      ['Space', ' '],
+    ])('a card avatar is a named button in the tab order that %s opens', async (_label, key) => {
+      makeStore({ names: { gus: '古斯' } })
+      const wrapper = mount(Avatar, {
+        props: { account: 'gus', gotoUserCard: true },
+        attachTo: document.body,
+      })
+      const el = root(wrapper)
+      // The letters are hidden from a screen reader, so the button is named by what it opens.
+      expect([el.getAttribute('role'), el.tabIndex, wrapper.get('.qv-sr-only').text()]).toEqual([
+        'button',
+        0,
+        '古斯的名片',
+      ])
+      el.focus()
+      expect(document.activeElement).toBe(el)
+      el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }))
+      expect(platform.customNavigateTo).toHaveBeenCalledWith({
+        url: '/pages/user-card/friend/index?account=gus',
+      })
+      wrapper.unmount()
+    })
+
+    it('an avatar that opens nothing stays out of the tab order and unnamed', () => {
+      makeStore()
+      const wrapper = mount(Avatar, { props: { account: 'gus' } })
+      const el = root(wrapper)
+      expect([
+        el.getAttribute('role'),
+        el.getAttribute('tabindex'),
+        wrapper.find('.qv-sr-only').exists(),
+      ]).toEqual([null, null, false])
     })
 
     it('encodes the account into the card route', async () => {

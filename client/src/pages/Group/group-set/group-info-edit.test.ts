@@ -39,7 +39,15 @@ describe('team information', () => {
     await wrapper!.get('.info-edit-input').setValue(' 新群名 ')
     await wrapper!.get('[data-row="avatar"]').trigger('click')
     await flushPromises()
+    // The stock pictures are a group of radios the keyboard reaches, each named.
+    const radios = [...document.querySelectorAll('[role="radiogroup"] [role="radio"]')] as HTMLElement[]
+    expect(radios.length).toBeGreaterThan(1)
+    expect(radios.every((r) => r.tabIndex === 0 && /^头像\d$/.test(r.getAttribute('alt') ?? ''))).toBe(true)
     ;(document.querySelector('[data-picture="/static/QV_IMG/groupAvatar3.png"]') as HTMLElement).click()
+    await flushPromises()
+    expect(
+      radios.filter((r) => r.getAttribute('aria-checked') === 'true').map((r) => r.dataset.picture),
+    ).toEqual(['/static/QV_IMG/groupAvatar3.png'])
     await save()
     expect(kit.callsOf('updateTeamInfo')).toEqual([
       { teamId: 't1', name: '新群名', avatar: '/static/QV_IMG/groupAvatar3.png' },

@@ -50,7 +50,8 @@ describe('my page', () => {
   it('shows the own card, which opens the details; its copy icon only copies', async () => {
     fakeBusiness()
     await open()
-    expect(wrapper!.get('.user-card-nick').text()).toBe('My Name')
+    const nick = wrapper!.get('.user-card-nick')
+    expect(nick.text()).toBe('My Name')
     await wrapper!.get('.user-card-copy').trigger('click')
     expect(platform.setClipboardData).toHaveBeenCalledWith('me')
     expect(platform.customNavigateTo).not.toHaveBeenCalled()
@@ -58,6 +59,15 @@ describe('my page', () => {
     expect(platform.customNavigateTo).toHaveBeenCalledWith({
       url: '/pages/user-card/my-detail/index?account=me',
     })
+    // The keyboard reaches the card through its name line, which Enter clicks like any button.
+    expect([nick.attributes('role'), nick.attributes('tabindex'), nick.attributes('aria-label')]).toEqual([
+      'button',
+      '0',
+      'My Name，个人名片',
+    ])
+    vi.mocked(platform.customNavigateTo).mockClear()
+    await nick.trigger('click')
+    expect(platform.customNavigateTo).toHaveBeenCalledOnce()
   })
 
   it('follows the store when the own profile changes', async () => {
