@@ -39,6 +39,28 @@ export interface ImService {
   close(): Promise<void>
 }
 
+/**
+ * How long the sockets get at shutdown to take what is queued ahead of their close frame and answer it.
+ * A reader that is behind would otherwise lose the frame with the rest of its queue and see 1006; one
+ * that takes longer is cut, so that a stop never waits on a client (the start script kills after 5 s).
+ */
+export const SHUTDOWN_GRACE_MS = 1000
+
+/** Sends each socket the going-away close frame and cuts the ones not closed within the grace. */
+async function closeAll(sockets: WebSocket[], graceMs: number): Promise<void> {
+  const closed = sockets
+    .filter((ws) => ws.readyState !== ws.CLOSED)
+    .map((ws) => new Promise<void>((resolve) => ws.once('close', () => resolve())))
+  for (const ws of sockets) ws.close(1001, 'server shutdown')
+  let timer: ReturnType<typeof setTimeout> | undefined
+  await Promise.race([
+    Promise.all(closed),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs))),
+  ])
+  clearTimeout(timer)
+  for (const ws of sockets) if (ws.readyState !== ws.CLOSED) ws.terminate()
+}
+
 /** Builds the IM service without listening. */
 export function build(options: BuildOptions): ImService {
   const { logger, now = Date.now, domains = defaultDomains, store: given, ...input } = options
@@ -120,13 +142,10 @@ export function build(options: BuildOptions): ImService {
       // Everything queued is committed and answered before the sockets go.
       await services.writer.close()
       await services.delivery.close()
-      for (const account of services.delivery.accountsOnline()) {
-        for (const conn of services.delivery.devices(account)) {
-          conn.closing = true
-          conn.ws.close(1001, 'server shutdown')
-        }
-      }
-      for (const ws of wss.clients) ws.terminate()
+      for (const account of services.delivery.accountsOnline())
+        for (const conn of services.delivery.devices(account)) conn.closing = true
+      // Signed in or not, every client hears that the service is going away.
+      await closeAll([...wss.clients], SHUTDOWN_GRACE_MS)
       // A handshake still in flight is no client yet; without this the close waits for it forever.
       const closing = new Promise<void>((resolve) => server.close(() => resolve()))
       server.closeAllConnections()
