@@ -351,6 +351,36 @@ describe('messages between two accounts', () => {
     expect(bobMsgs.filter((m) => m.idClient === msg.idClient)).toHaveLength(1)
   })
 
+  it('a send that may not wait fails at once while not connected; an upload keeps the given idClient', async () => {
+    const c1 = await im.client(alice.account, alice.token, {
+      reconnectBaseMs: 60_000,
+      reconnectMaxMs: 60_000,
+    })
+    try {
+      c1.dropConnection()
+      const text = await failure(
+        c1.sendTextMsg({ scene: 'p2p', to: 'bob', body: 'offline', waitForConnection: false }),
+      )
+      expect(text).toMatchObject({ code: 415, msg: { status: 'sendFailed', body: 'offline' } })
+      let started = false
+      const picture = await failure(
+        c1.sendImageMsg({
+          scene: 'p2p',
+          to: 'bob',
+          file: png(2, 2),
+          waitForConnection: false,
+          onUploadStart: () => (started = true),
+        }),
+      )
+      expect(picture).toMatchObject({ name: 'uploadError', rawError: { errCode: 415 } })
+      expect(started).toBe(false)
+    } finally {
+      await c1.disconnect()
+    }
+    const sent = await a1.sendImageMsg({ scene: 'p2p', to: 'bob', file: png(2, 2), idClient: 'shown-first' })
+    expect(sent).toMatchObject({ idClient: 'shown-first', status: 'sent' })
+  })
+
   it('refuses a sender on the recipient’s black list with 7101 and the failed record', async () => {
     // Through the store: the service keeps the lists in memory beside the table.
     const relations = im.service.services.store.relations

@@ -1,15 +1,17 @@
 import type { MsgDraft, OpInput, OpName, OpRes, PushInfo, Scene } from '@quorvel/protocol'
-import { isKitError, sendError, uploadError } from './errors'
+import { ErrorCode } from '@quorvel/protocol/plain'
+import { isKitError, networkError, sendError, uploadError } from './errors'
 import type { Inbox } from './inbox'
 import { newIdClient, toMsgRecord } from './records'
 import { readFilePath, startUpload, type UploadTask, type UploadedFile } from './upload'
-import type { InitOptions, MsgRecord } from './types'
+import type { ConnectState, InitOptions, MsgRecord } from './types'
 
 /** What the send operations need of the kit client they are mixed into. */
 export interface SendHost {
   readonly account: string
   readonly options: InitOptions
   readonly inbox: Inbox
+  readonly connectState: ConnectState
   call<N extends OpName>(op: N, body: OpInput<N>): Promise<OpRes<N>>
   /** The service's upload address, connecting first when it is not known yet. */
   uploadUrl(): Promise<string>
@@ -24,12 +26,20 @@ export interface SendBase {
   teamSpecializationInfo?: { needACK?: boolean }
   /** Called with the "sending" record just before it leaves. */
   onSendBefore?: (msg: MsgRecord) => void
+  /**
+   * False: while not connected, fail at once with a network error instead of waiting for the next
+   * sign-in (an outbox that sends its waiting messages in order at the sign-in does not want a
+   * later one to leave on its own first).
+   */
+  waitForConnection?: boolean
 }
 
 /** Options of picture, video, audio and file sends. */
 export interface SendFileOptions extends SendBase {
   file?: Blob | Uint8Array
   filePath?: string
+  /** The message's `idClient`, when the caller has shown it already (a placeholder); random when left out. */
+  idClient?: string
   /** Display name of the file; taken from the file or path when left out. */
   name?: string
   /** Duration in milliseconds (audio, video) when the caller knows it. */
@@ -66,19 +76,24 @@ function localRecord(host: SendHost, draft: MsgDraft): MsgRecord {
   }
 }
 
+/** Whether a send must fail now rather than wait for the next sign-in. */
+const refusesToWait = (host: SendHost, o: { waitForConnection?: boolean }) =>
+  o.waitForConnection === false && host.connectState !== 'connected'
+
 /** Sends a draft; a repeat with the same `idClient` gives back the stored message. */
 async function sendDraft(
   host: SendHost,
   draft: MsgDraft,
-  onSendBefore?: (msg: MsgRecord) => void,
+  o: Pick<SendBase, 'onSendBefore' | 'waitForConnection'> = {},
 ): Promise<MsgRecord> {
   const local = localRecord(host, draft)
   try {
-    onSendBefore?.(local)
+    o.onSendBefore?.(local)
   } catch (err) {
     console.error('[kit] onSendBefore failed', err)
   }
   try {
+    if (refusesToWait(host, o)) throw networkError('not connected')
     const wire = await host.inbox.send(draft.idClient, () => host.call('sendMsg', draft))
     host.inbox.answered(wire.idServer)
     const msg = toMsgRecord(wire, host.account)
@@ -153,6 +168,7 @@ async function sendFile(host: SendHost, o: SendFileOptions, type: FileKind): Pro
     throw isKitError(err) ? err : uploadError(414, `cannot read the file: ${(err as Error).message}`)
   }
   const name = o.name ?? (data as File).name ?? o.filePath?.split(/[\\/]/).pop() ?? type
+  if (refusesToWait(host, o)) throw uploadError(ErrorCode.NETWORK, 'not connected')
   const { task, done } = startUpload({
     url: await host.uploadUrl(),
     data,
@@ -176,7 +192,7 @@ async function sendFile(host: SendHost, o: SendFileOptions, type: FileKind): Pro
     attach.h = o.height ?? uploaded.h
   }
   if (type === 'audio' || type === 'video') attach.dur = o.dur ?? o.duration ?? 0
-  return sendDraft(host, draftOf(o, type, '', attach), o.onSendBefore)
+  return sendDraft(host, draftOf(o, type, '', attach, o.idClient), o)
 }
 
 /**
@@ -186,7 +202,7 @@ async function sendFile(host: SendHost, o: SendFileOptions, type: FileKind): Pro
 export const sendMethods = {
   /** Sends a text message. */
   sendTextMsg(this: SendHost, o: SendBase & { body: string }): Promise<MsgRecord> {
-    return sendDraft(this, draftOf(o, 'text', o.body), o.onSendBefore)
+    return sendDraft(this, draftOf(o, 'text', o.body), o)
   },
 
   /** Sends a custom message; `attach` is the app's record (JSON text accepted too). */
@@ -195,7 +211,7 @@ export const sendMethods = {
     o: SendBase & { body?: string; attach?: Record<string, unknown> | string },
   ): Promise<MsgRecord> {
     const attach = typeof o.attach === 'string' ? (JSON.parse(o.attach) as Record<string, unknown>) : o.attach
-    return sendDraft(this, draftOf(o, 'custom', o.body ?? '', attach), o.onSendBefore)
+    return sendDraft(this, draftOf(o, 'custom', o.body ?? '', attach), o)
   },
 
   /** Uploads a picture and sends it with its dimensions. */
@@ -225,8 +241,11 @@ export const sendMethods = {
   },
 
   /** Sends a stored message again with its own `idClient`; the service never stores it twice. */
-  resendMsg(this: SendHost, { msg }: { msg: MsgRecord }): Promise<MsgRecord> {
-    return sendDraft(this, draftOfRecord(msg, msg.scene, msg.to, msg.idClient))
+  resendMsg(
+    this: SendHost,
+    { msg, waitForConnection }: { msg: MsgRecord; waitForConnection?: boolean },
+  ): Promise<MsgRecord> {
+    return sendDraft(this, draftOfRecord(msg, msg.scene, msg.to, msg.idClient), { waitForConnection })
   },
 
   /** Sends a copy of a message to another session, as a new message of this account. */

@@ -3,6 +3,7 @@ import { CacheWriter } from './cacheWriter'
 import type { RootStore } from './RootStore'
 import { aitExt, makeMsg, makeRootStore, makeUser, settle } from './test/fixtures'
 import { MemoryCache } from './test/memoryCache'
+import type { IMMessage } from './types'
 import { baseState, freshSync, makeTeam, p2p, replay, screens, team, type SyncState } from './test/syncState'
 
 /** The device cache a store leaves behind. */
@@ -139,6 +140,47 @@ describe('CacheStore', () => {
     await kit.emit('syncdone')
     await settle()
     expect(ids()).toEqual([a1!.idClient, a2!.idClient, 'reCall-mine'])
+  })
+
+  it('keeps own failed messages across a reload and the sync, with their reason, and resends one', async () => {
+    const { kit: oldKit, root: before } = await freshSync(baseState())
+    const [a1, a2] = [1, 2].map((t) => makeMsg({ from: 'a', time: 100 + t }))
+    const b1 = makeMsg({ from: 'b', time: 201 })
+    for (const msg of [a1, a2, b1]) await oldKit.emit('msg', msg)
+    const failed = (to: string, time: number) =>
+      makeMsg({ from: 'me', to, flow: 'out', time, status: 'sendFailed', failCode: 7101, body: `to ${to}` })
+    const [toA, toB] = [failed('a', 150), failed('b', 250)]
+    before.msgStore.addMsg('p2p-a', [toA])
+    before.msgStore.addMsg('p2p-b', [toB])
+    const cache = await cacheOf(before)
+    const { kit, root } = await drawn(cache)
+    const writer = new CacheWriter(root, cache, { loaded: await cache.load() })
+    const shown = (sessionId: string) =>
+      root.msgStore.getMsg(sessionId).map((m) => [m.idClient, m.status, m.failCode])
+
+    // The open chat's page lacks the failed one (the service never had it); the other chat is left
+    // with it alone.
+    await root.uiStore.selectSession('p2p-a')
+    kit.answer('getHistoryPage', () => ({ msgs: [a2, a1], recalls: [] }))
+    kit.answer('getTeamMembers', () => [])
+    await kit.emit('sessions', baseState().sessions)
+    await kit.emit('syncdone')
+    await settle()
+    expect(shown('p2p-a')).toEqual([
+      [a1!.idClient, 'sent', undefined],
+      [a2!.idClient, 'sent', undefined],
+      [toA.idClient, 'sendFailed', 7101],
+    ])
+    expect(shown('p2p-b')).toEqual([[toB.idClient, 'sendFailed', 7101]])
+    // The next start without network still draws the other chat's delivered page beside it.
+    await writer.close()
+    const pageB = (await cache.load()).msgs?.find(([id]) => id === 'p2p-b')?.[1]
+    expect(pageB?.map((m) => m.idClient)).toEqual([b1!.idClient, toB.idClient])
+
+    kit.answer('resendMsg', ({ msg }: { msg: IMMessage }) => ({ ...msg, status: 'sent', time: 300 }))
+    await root.msgStore.resendMsgActive(root.msgStore.getMsg('p2p-b')[0]!)
+    expect(kit.callsOf('resendMsg')[0].msg).toMatchObject({ idClient: toB.idClient, body: 'to b' })
+    expect(root.msgStore.getMsg('p2p-b')[0]).toMatchObject({ status: 'sent', attach: { canRecall: true } })
   })
 
   it('ignores a cache that arrives after the sync', async () => {

@@ -1,4 +1,4 @@
-import { CACHED_PAGE, OWN_KEY, type CacheRows } from './deviceCache'
+import { CACHED_PAGE, OWN_KEY, revivedMsg, type CacheRows } from './deviceCache'
 import { logger } from './logger'
 import type { RootStore } from './RootStore'
 import type { IMMessage, StoreKitClient } from './types'
@@ -20,6 +20,10 @@ import { listen } from './utils'
  *   conversation, whose newest page is fetched and laid over them (the device cache keeps the page
  *   of a conversation left without a list, for a start without network);
  * - cached profiles the sync did not send are asked for again in the background.
+ *
+ * One exception: own failed messages stay. The service never had them, so no sync brings them, and
+ * dropping them would lose what the user wrote; they keep their failed mark and can be resent.
+ * Messages waiting in the outbox are not cached records either: they go at the sign-in.
  */
 export class CacheStore {
   rootStore: RootStore
@@ -29,7 +33,7 @@ export class CacheStore {
   private teams = new Set<string>()
   private relations = { blacklist: [] as string[], mutes: [] as string[] }
   private users = new Set<string>()
-  /** Cached `idClient`s by Session id, until delivered again or dropped. */
+  /** Cached delivered `idClient`s by Session id, until delivered again or dropped. */
   private msgs = new Map<string, Set<string>>()
   private drawn = false
   private unsubscribe: () => void
@@ -103,8 +107,9 @@ export class CacheStore {
     })
     for (const [sessionId, page] of rows.msgs ?? []) {
       if (!Array.isArray(page) || page.length === 0) continue
-      root.msgStore.addMsg(sessionId, page)
-      this.msgs.set(sessionId, new Set(page.map((msg) => msg.idClient)))
+      root.msgStore.addMsg(sessionId, page.map(revivedMsg))
+      const delivered = page.filter((msg) => msg.status !== 'sendFailed').map((msg) => msg.idClient)
+      if (delivered.length) this.msgs.set(sessionId, new Set(delivered))
     }
     root.msgStore.outbox.restore((rows.outbox ?? []).map(([, msg]) => msg))
     for (const [sessionId, draft] of rows.drafts ?? []) root.draftStore.drafts.set(sessionId, draft)

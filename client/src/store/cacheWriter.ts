@@ -4,6 +4,7 @@ import {
   CACHE_TABLES,
   OWN_KEY,
   cachedMsg,
+  encodeRow,
   isCachedMsg,
   type CacheBackend,
   type CacheChange,
@@ -35,7 +36,7 @@ function samePage(a: unknown, b: unknown): boolean {
   return true
 }
 
-/** The newest page of delivered messages of a list (oldest first). */
+/** The newest page of cached messages of a list (oldest first). */
 function newestPage(list: readonly IMMessage[]): IMMessage[] {
   const page: IMMessage[] = []
   for (let i = list.length - 1; i >= 0 && page.length < CACHED_PAGE; i--) {
@@ -45,11 +46,27 @@ function newestPage(list: readonly IMMessage[]): IMMessage[] {
 }
 
 /**
+ * The page of a list that holds own failed messages only (what the sync leaves of a conversation
+ * not opened since the start): they go with the delivered messages of the page kept for it, so
+ * that a start without network still draws those.
+ */
+function pageWithKept(page: IMMessage[], kept: unknown): IMMessage[] {
+  if (!Array.isArray(kept) || page.some((msg) => msg.status !== 'sendFailed')) return page
+  const ids = new Set(page.map((msg) => msg.idClient))
+  const delivered = (kept as IMMessage[]).filter(
+    (msg) => msg.status !== 'sendFailed' && !ids.has(msg.idClient),
+  )
+  if (!delivered.length) return page
+  return newestPage([...delivered, ...page].sort((a, b) => a.time - b.time))
+}
+
+/**
  * Keeps the device cache in step with the store: it watches the cached parts of the store, and a
  * while after they change writes only the rows whose records were replaced (records are replaced
  * whole, so a changed record is a different object, and one equal to what is stored is skipped) in
- * one batch. Values go as JSON copies: the backend's structured clone refuses the functions, timers
- * and proxies a record may carry. One write is under way at a time; a failed write is tried again
+ * one batch. Values go as JSON copies (`encodeRow`): the backend's structured clone refuses the
+ * functions, timers and proxies a record may carry; only the picked files of unsent messages go as
+ * they are. One write is under way at a time; a failed write is tried again
  * with the next change.
  */
 export class CacheWriter {
@@ -100,13 +117,13 @@ export class CacheWriter {
     tables.set('teams', new Map(root.teamStore.teams.entries()))
     tables.set('sessions', new Map(root.sessionStore.sessions.entries()))
     const pages: Source = new Map()
+    const kept = this.written.get('msgs')
     for (const [sessionId, queue] of root.msgStore.msgs.map.entries()) {
-      const page = newestPage(queue.queue)
+      const page = pageWithKept(newestPage(queue.queue), kept?.get(sessionId))
       if (page.length) pages.set(sessionId, page)
     }
     // A conversation without a list in memory (not opened since the start) keeps the page it has:
     // a start without network draws it. It goes with the conversation.
-    const kept = this.written.get('msgs')
     for (const sessionId of root.sessionStore.sessions.keys()) {
       const page = kept?.get(sessionId)
       if (page && !pages.has(sessionId) && !root.msgStore.msgs.map.has(sessionId)) pages.set(sessionId, page)
@@ -129,7 +146,7 @@ export class CacheWriter {
   private storedText(table: CacheTable, key: string, loaded: unknown): string | undefined {
     const known = this.texts.get(table)?.get(key)
     if (known !== undefined) return known
-    return this.loadedKeys.get(table)?.has(key) && loaded !== undefined ? JSON.stringify(loaded) : undefined
+    return this.loadedKeys.get(table)?.has(key) && loaded !== undefined ? encodeRow(loaded).text : undefined
   }
 
   /**
@@ -151,9 +168,10 @@ export class CacheWriter {
             : table === 'outbox'
               ? cachedMsg(record as IMMessage)
               : record
-        const text = JSON.stringify(value)
+        const row = encodeRow(value)
+        const text = row.text
         if (text === this.storedText(table, key, old)) continue
-        changes.push({ table, key, value: JSON.parse(text) as unknown })
+        changes.push({ table, key, value: row.value })
         texts.push([table, key, text])
       }
       for (const key of before.keys()) {

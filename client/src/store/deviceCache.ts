@@ -68,16 +68,78 @@ export interface CacheBackend {
 // Fields the store adds for its own timers and uploads: meaningless after a reload.
 const LOCAL_ATTACH = ['canRecall', 'reCallTimer', 'canEdit', 'canEditTimer'] as const
 
-/** A message as the cache keeps it: no timers, no upload state. */
-export function cachedMsg(msg: IMMessage): IMMessage {
-  const { uploadFileInfo: _file, uploadProgress: _progress, previewImg: _preview, ...rest } = msg
-  if (!rest.attach) return rest
-  const attach = { ...rest.attach }
-  for (const field of LOCAL_ATTACH) delete attach[field]
-  return { ...rest, attach }
+/** The kinds that upload a file before they are sent. */
+export const UPLOAD_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'file'])
+
+/**
+ * The largest picked file kept with an unsent message. IndexedDB keeps Blobs as they are, but one
+ * that passes the quota fails the whole write, and with it the rest of the cache.
+ */
+export const KEPT_FILE_MAX_BYTES = 64 * 1024 * 1024
+
+/** `failCode` of an unsent message whose picked file did not survive a reload: pick it again. */
+export const FILE_LOST = 'fileLost'
+
+const isBlob = (value: unknown): value is Blob => typeof Blob !== 'undefined' && value instanceof Blob
+
+/** Whether an own message still has its file to upload (a placeholder, waiting or failed). */
+export function needsUpload(msg: IMMessage): boolean {
+  return UPLOAD_KINDS.has(msg.type) && msg.status !== 'sent' && !msg.attach?.url
 }
 
-/** Whether a message of a conversation's list belongs in its cached page (a delivered one). */
+/**
+ * A message as the cache keeps it: no timers, no upload progress, no preview (a blob URL dies with
+ * the page). A message that still needs its upload keeps the picked file, so that it can go after
+ * a reload.
+ */
+export function cachedMsg(msg: IMMessage): IMMessage {
+  const { uploadFileInfo, uploadProgress: _progress, previewImg: _preview, ...rest } = msg
+  const file = uploadFileInfo?.file
+  const kept: IMMessage =
+    needsUpload(msg) && isBlob(file) && file.size <= KEPT_FILE_MAX_BYTES
+      ? { ...rest, uploadFileInfo: { file } }
+      : rest
+  if (!kept.attach) return kept
+  const attach = { ...kept.attach }
+  for (const field of LOCAL_ATTACH) delete attach[field]
+  return { ...kept, attach }
+}
+
+/**
+ * A cached message as the store takes it back: a kept file gets a fresh preview; an unsent
+ * message whose file was not kept cannot be uploaded any more and is shown failed, with FILE_LOST.
+ */
+export function revivedMsg(msg: IMMessage): IMMessage {
+  if (!needsUpload(msg)) return msg
+  const file = msg.uploadFileInfo?.file
+  if (!isBlob(file)) return { ...msg, status: 'sendFailed', failCode: FILE_LOST }
+  if (msg.type !== 'image' && msg.type !== 'video') return msg
+  return { ...msg, previewImg: URL.createObjectURL(file) }
+}
+
+/**
+ * Whether a message of a conversation's list belongs in its cached page: a delivered one, or an
+ * own failed one (the service never sends it back, and the user may still resend it).
+ */
 export function isCachedMsg(msg: IMMessage): boolean {
+  if (msg.status === 'sendFailed') return msg.flow === 'out'
   return msg.status === 'sent' && msg.attach?.type !== 'beReCallMsg'
+}
+
+const BLOB_MARK = '$cachedBlob'
+
+/**
+ * A row as it is written, and its text (what rows are compared by). Values go as JSON copies (the
+ * backend's structured clone refuses the functions, timers and proxies a record may carry), except
+ * Blobs, which go as they are and count in the text by their place only.
+ */
+export function encodeRow(value: unknown): { text: string; value: unknown } {
+  const blobs: Blob[] = []
+  const text = JSON.stringify(value, (_key, v: unknown) =>
+    isBlob(v) ? { [BLOB_MARK]: blobs.push(v) - 1 } : v,
+  )
+  if (!blobs.length) return { text, value: JSON.parse(text) as unknown }
+  const revive = (_key: string, v: unknown) =>
+    v && typeof v === 'object' && BLOB_MARK in v ? blobs[(v as Record<string, number>)[BLOB_MARK]!] : v
+  return { text, value: JSON.parse(text, revive) as unknown }
 }

@@ -74,6 +74,8 @@ export interface IMMessage {
   previewImg?: string
   /** What a placeholder is uploading. */
   uploadFileInfo?: { file?: unknown; filePath?: string }
+  /** Own failed send: the error code it was refused with, or FILE_LOST. */
+  failCode?: number | string
   [field: string]: unknown
 }
 
@@ -209,6 +211,10 @@ export interface SendMsgOptions extends SendCallbacks {
   teamSpecializationInfo?: { needACK?: boolean }
   /** Voice messages: the recording's length in milliseconds. */
   dur?: number
+  /** Uploads: the `idClient` of the placeholder, which the sent message keeps. */
+  idClient?: string
+  /** False: fail at once while not connected, rather than wait for the next sign-in. */
+  waitForConnection?: boolean
 }
 
 /** A found message: the message, its Session id, and the matched spans (UTF-16 offsets in `field`). */
@@ -282,7 +288,7 @@ export interface KitOperations {
   sendVideoMsg(options: SendMsgOptions): Promise<IMMessage>
   sendFileMsg(options: SendMsgOptions): Promise<IMMessage>
   sendCustomMsg(options: SendMsgOptions): Promise<IMMessage>
-  resendMsg(options: { msg: IMMessage }): Promise<IMMessage>
+  resendMsg(options: { msg: IMMessage; waitForConnection?: boolean }): Promise<IMMessage>
   forwardMsg(options: { msg: IMMessage; scene: string; to: string }): Promise<IMMessage>
   recallMsg(options: { msg: IMMessage }): Promise<unknown>
   deleteSelfMsgs(options: { msgs: IMMessage[] }): Promise<IMMessage[] | unknown>

@@ -80,7 +80,7 @@ export class MsgStore {
       myAccount: () => rootStore.userStore?.myUserInfo.account ?? '',
     }
     this.recalls = new MsgRecalls(context)
-    this.outbox = new MsgOutbox(context, this.recalls)
+    this.outbox = new MsgOutbox(context, this.recalls, (msg) => this.sender.sendWaiting(msg))
     this.sender = new MsgSender(context, this.recalls, this.replyMsgs, this.outbox)
     this.receipts = new MsgReceipts(context, (receipts) => this.getTeamMsgReadsActive(receipts))
     this.history = new MsgHistory(context, this.receipts, (scene, notice) =>

@@ -1,12 +1,22 @@
 import { ErrorCode } from '@quorvel/protocol/plain'
+import { needsUpload, revivedMsg, UPLOAD_KINDS } from '../deviceCache'
 import { ObservableMap } from '../ObservableMap'
 import { logger } from '../logger'
-import type { IMError, IMMessage } from '../types'
+import type { ConnectState, IMError, IMMessage } from '../types'
 import type { MsgContext } from './context'
 import type { MsgRecalls } from './recall'
 
-/** The kinds that wait for the connection: they need nothing but the record itself to go again. */
-const WAITING_KINDS = new Set(['text', 'custom'])
+/**
+ * The kinds that wait for the connection. Text and custom messages need nothing but the record to
+ * go again; the others carry their picked file until it is uploaded.
+ */
+const WAITING_KINDS = new Set(['text', 'custom', ...UPLOAD_KINDS])
+
+/**
+ * Uploads a waiting message's file and sends it (MsgSender); resolves true when it has to wait
+ * again for the connection, false when it is done (sent, or marked failed).
+ */
+export type UploadWaiting = (msg: IMMessage) => Promise<boolean>
 
 /**
  * Whether a send failed for want of the connection (it may or may not have reached the service):
@@ -17,11 +27,19 @@ export function isConnectionError(error: unknown): boolean {
   return code === ErrorCode.NETWORK || code === ErrorCode.TIMEOUT
 }
 
+/** Whether the connection is being sought and is not up ("idle" is a client never asked to connect). */
+export function isOffline(kitClient: { connectState: ConnectState | (() => ConnectState) }): boolean {
+  const state =
+    typeof kitClient.connectState === 'function' ? kitClient.connectState() : kitClient.connectState
+  return state === 'connecting' || state === 'disconnected'
+}
+
 /**
  * Messages sent while the connection was down, or whose answer the connection lost: they stay
  * "sending" and go again, in the order they were written, at each sign-in until the service has
  * them. A repeat carries the same `idClient`, so a message the service did store is not stored or
- * delivered twice. The device cache keeps the outbox across reloads.
+ * delivered twice. A picture, video, voice or file message waits with its picked file and uploads
+ * when its turn comes. The device cache keeps the outbox (files included) across reloads.
  */
 export class MsgOutbox {
   /** Waiting messages by `idClient`; records are replaced whole. */
@@ -33,6 +51,7 @@ export class MsgOutbox {
   constructor(
     private readonly ctx: MsgContext,
     private readonly recalls: MsgRecalls,
+    private readonly upload: UploadWaiting,
   ) {}
 
   /** Whether a message of this kind waits for the connection when it cannot go now. */
@@ -44,6 +63,13 @@ export class MsgOutbox {
   hold(msg: IMMessage): void {
     if (!this.accepts(msg)) return
     this.inFlight.add(msg.idClient)
+    this.waiting.set(msg.idClient, { ...msg, status: 'sending' })
+  }
+
+  /** A send that cannot leave now: it waits for the next sign-in. */
+  wait(msg: IMMessage): void {
+    if (!this.accepts(msg)) return
+    this.inFlight.delete(msg.idClient)
     this.waiting.set(msg.idClient, { ...msg, status: 'sending' })
   }
 
@@ -64,13 +90,20 @@ export class MsgOutbox {
     return false
   }
 
-  /** Messages of the device cache: shown as "sending" in their lists, sent at the next sign-in. */
+  /**
+   * Messages of the device cache: shown as "sending" in their lists, sent at the next sign-in. One
+   * whose file did not survive the reload is shown failed instead, with the reason.
+   */
   restore(msgs: IMMessage[]): void {
-    for (const msg of msgs) {
-      if (!this.accepts(msg) || !msg.sessionId) continue
-      const waiting = { ...msg, status: 'sending' }
-      this.waiting.set(msg.idClient, waiting)
-      this.ctx.lists.add(msg.sessionId, [waiting])
+    for (const cached of msgs) {
+      if (!this.accepts(cached) || !cached.sessionId) continue
+      const msg = revivedMsg({ ...cached, status: 'sending' })
+      if (msg.status === 'sendFailed') {
+        this.ctx.lists.putFailed(msg)
+        continue
+      }
+      this.waiting.set(msg.idClient, msg)
+      this.ctx.lists.add(msg.sessionId, [msg])
     }
   }
 
@@ -84,11 +117,17 @@ export class MsgOutbox {
     const queue = [...this.waiting.values()]
       .filter((msg) => !this.inFlight.has(msg.idClient))
       .sort((a, b) => a.time - b.time)
-    for (const msg of queue) {
-      if (!this.waiting.peek(msg.idClient) || this.inFlight.has(msg.idClient)) continue
+    for (const queued of queue) {
+      // The record may have changed since (an uploaded one waits as a plain resend).
+      const msg = this.waiting.peek(queued.idClient)
+      if (!msg || this.inFlight.has(msg.idClient)) continue
+      if (needsUpload(msg)) {
+        if (await this.upload(msg)) return
+        continue
+      }
       this.inFlight.add(msg.idClient)
       try {
-        const sent = await this.ctx.kitClient.resendMsg({ msg })
+        const sent = await this.ctx.kitClient.resendMsg({ msg, waitForConnection: false })
         this.release(msg.idClient)
         this.recalls.offer(sent)
       } catch (error) {
@@ -97,7 +136,7 @@ export class MsgOutbox {
           return
         }
         logger.error('outbox: send refused', msg.idClient, error)
-        this.ctx.lists.putFailed({ ...msg, status: 'sendFailed' })
+        this.ctx.lists.putFailed({ ...msg, status: 'sendFailed', failCode: (error as IMError)?.code })
       }
     }
   }

@@ -107,7 +107,10 @@ describe('MsgStore sending', () => {
     ).rejects.toMatchObject({
       code: 7101,
     })
-    expect(root.msgStore.getMsg('p2p-bob').map((m) => [m.idClient, m.status])).toEqual([['c1', 'sendFailed']])
+    // The reason goes with the record: the screens read it after a reload too.
+    expect(root.msgStore.getMsg('p2p-bob').map((m) => [m.idClient, m.status, m.failCode])).toEqual([
+      ['c1', 'sendFailed', 7101],
+    ])
 
     kit.answer('resendMsg', ({ msg }: { msg: IMMessage }) => ({ ...msg, status: 'sent', time: 60 }))
     await root.msgStore.resendMsgActive(root.msgStore.getMsg('p2p-bob')[0])

@@ -12,7 +12,8 @@ import type {
   StoreKitClient,
 } from '../types'
 import type { MsgContext } from './context'
-import type { MsgOutbox } from './outbox'
+import { FILE_LOST } from '../deviceCache'
+import { isConnectionError, isOffline, type MsgOutbox } from './outbox'
 import type { MsgRecalls } from './recall'
 
 /** Error code of an upload the user cancelled. */
@@ -64,6 +65,8 @@ interface SendKind {
 type PlainKind = 'text' | 'custom' | 'file'
 /** The sends shown at once as a placeholder with their upload progress. */
 export type MediaKind = 'image' | 'video' | 'audio'
+/** The sends that upload a file first. */
+type UploadKind = MediaKind | 'file'
 
 /** Every kind of send: the `type` the `sendMsgBefore` hook is told, and its IM SDK call. */
 const KINDS: Readonly<Record<PlainKind | MediaKind, SendKind>> = {
@@ -125,8 +128,9 @@ export class MsgSender {
     return this.send('custom', params, { body: params.body, attach: params.attach })
   }
 
-  /** UiStore's `uploadFileLoading` is on while the file uploads. */
+  /** UiStore's `uploadFileLoading` is on while the file uploads; offline it waits as a placeholder. */
   async sendFile(params: SendFileParams): Promise<IMMessage> {
+    if (isOffline(this.ctx.kitClient)) return this.sendMedia('file', params)
     const ui = () => this.ctx.rootStore.uiStore
     try {
       return await this.send('file', params, {
@@ -142,16 +146,18 @@ export class MsgSender {
     }
   }
 
-  /** A picture, video or voice message, shown at once as a placeholder with its upload progress. */
-  async sendMedia(type: MediaKind, params: SendMediaParams): Promise<IMMessage> {
+  /**
+   * A picture, video or voice message (or, while offline, a file), shown at once as a placeholder
+   * with its upload progress. Without the connection it waits in the outbox with its file.
+   */
+  async sendMedia(type: UploadKind, params: SendMediaParams): Promise<IMMessage> {
     const { name } = KINDS[type]
     logger.log(name, params)
-    const { scene, to, file, filePath, randomId, previewImg, duration, onUploadStart, onUploadDone } = params
+    const { scene, to, file, filePath, randomId, previewImg, duration } = params
     const sessionId = `${scene}-${to}`
-    const idClient = randomId || Math.random().toString(36).slice(2)
     const now = Date.now()
-    let placeholder: IMMessage = {
-      idClient,
+    const placeholder: IMMessage = {
+      idClient: randomId || Math.random().toString(36).slice(2),
       flow: 'out',
       from: this.ctx.myAccount(),
       to,
@@ -167,65 +173,144 @@ export class MsgSender {
       uploadFileInfo: { file, filePath },
     }
     if (type === 'audio') placeholder.attach = { dur: duration }
-    else placeholder.previewImg = previewImg
+    else if (type !== 'file') placeholder.previewImg = previewImg
+    // The reply pending now goes with it, also when it leaves later from the outbox.
+    const ext = this.extOf(sessionId)
+    if (ext !== undefined) placeholder.ext = ext
+    if (!file && !filePath) {
+      // A failed entry restored without its file: nothing left to upload.
+      this.ctx.lists.putFailed({ ...placeholder, status: 'sendFailed', failCode: FILE_LOST })
+      const error = { name: 'uploadError', code: ErrorCode.NETWORK, rawError: { errCode: FILE_LOST } }
+      logger.error(`${name} failed: `, params, error)
+      throw error
+    }
+    this.ctx.lists.add(sessionId, [placeholder])
+    if (isOffline(this.ctx.kitClient)) {
+      this.outbox.wait(placeholder)
+      logger.warn(`${name}: waits for the connection`, placeholder.idClient)
+      return placeholder
+    }
+    const { msg } = await this.deliver(type, placeholder, params)
+    return msg
+  }
+
+  /** A waiting upload's turn in the outbox; true when it has to wait again. */
+  async sendWaiting(msg: IMMessage): Promise<boolean> {
+    const type = msg.type as UploadKind
+    logger.log(`${KINDS[type].name}: from the outbox`, msg.idClient)
+    try {
+      return !!(await this.deliver(type, msg)).waits
+    } catch {
+      return false
+    }
+  }
+
+  /**
+   * Uploads a placeholder's file and sends the message under the placeholder's `idClient`. A
+   * failure for want of the connection leaves it waiting in the outbox (after the upload, as the
+   * uploaded record, so that the file does not go twice); a cancelled upload leaves no trace; any
+   * other failure marks it failed and is passed on.
+   */
+  private async deliver(
+    type: UploadKind,
+    placeholder: IMMessage,
+    hooks: Pick<SendMediaParams, 'onUploadStart' | 'onUploadDone'> = {},
+  ): Promise<{ msg: IMMessage; waits?: boolean }> {
+    const { name } = KINDS[type]
+    const { idClient, sessionId, scene, to } = placeholder
     const { lists } = this.ctx
+    this.outbox.hold(placeholder)
     // Once the IM SDK hands over its own record, late upload callbacks must not revive the placeholder.
     let handedOver = false
-    const showPlaceholder = (fields: Partial<IMMessage>) => {
+    let shown = placeholder
+    const show = (fields: Partial<IMMessage>) => {
       if (handedOver) return
-      placeholder = { ...placeholder, ...fields }
-      lists.add(sessionId, [placeholder])
+      shown = { ...shown, ...fields }
+      lists.add(sessionId, [shown])
     }
-
-    const options = this.optionsOf(scene, to, {
+    const { file, filePath } = placeholder.uploadFileInfo ?? {}
+    const options: SendMsgOptions = {
+      scene,
+      to,
+      teamSpecializationInfo: { needACK: true },
+      idClient,
+      waitForConnection: false,
       file,
       filePath,
-      onUploadStart: (task) => {
-        showPlaceholder({ time: Date.now(), uploadProgress: 0 })
-        onUploadStart?.(task, idClient)
-      },
-      onUploadProgress: (progress: { loaded: number; total: number } | number, total?: number) => {
-        const loaded = typeof progress === 'number' ? progress : progress.loaded
-        const size = typeof progress === 'number' ? (total ?? 0) : progress.total
-        showPlaceholder({ uploadProgress: size > 0 ? Math.floor((loaded / size) * 100) : 0 })
-      },
-      onUploadDone: () => {
-        onUploadDone?.(idClient)
-        showPlaceholder({ uploadProgress: 100 })
-      },
       onSendBefore: (msg) => {
         handedOver = true
         lists.remove(sessionId, [idClient])
         lists.add(msg.sessionId ?? sessionId, [msg])
       },
-    })
+      onUploadStart: (task) => {
+        show({ time: Date.now(), uploadProgress: 0 })
+        hooks.onUploadStart?.(task, idClient)
+      },
+      onUploadProgress: (progress: { loaded: number; total: number } | number, total?: number) => {
+        const loaded = typeof progress === 'number' ? progress : progress.loaded
+        const size = typeof progress === 'number' ? (total ?? 0) : progress.total
+        show({ uploadProgress: size > 0 ? Math.floor((loaded / size) * 100) : 0 })
+      },
+      onUploadDone: () => {
+        hooks.onUploadDone?.(idClient)
+        show({ uploadProgress: 100 })
+      },
+    }
+    if (placeholder.ext !== undefined) options.ext = placeholder.ext
     // The recording's length travels with the voice message; without it every receiver (and this
     // device, once the placeholder is replaced) shows the shortest length.
-    if (type === 'audio' && duration !== undefined) options.dur = duration
+    const dur = placeholder.attach?.dur
+    if (type === 'audio' && dur !== undefined) options.dur = dur
 
     try {
       const msg = await this.call(type, options)
+      this.outbox.release(idClient)
       if (!handedOver && msg?.idClient !== idClient) lists.remove(sessionId, [idClient])
       handedOver = true
       this.recalls.offer(msg)
       logger.log(`${name} success`, msg)
-      return msg
+      return { msg }
     } catch (err) {
       const error = (err ?? {}) as IMError
+      const waiting = this.waitingAfter(error, placeholder)
+      if (waiting) {
+        handedOver = true
+        this.outbox.wait(waiting)
+        lists.add(waiting.sessionId, [waiting])
+        logger.warn(`${name}: waits for the connection`, idClient)
+        return { msg: waiting, waits: true }
+      }
+      this.outbox.release(idClient)
       if (error.name === 'uploadError') {
         const code = error.rawError?.errCode
         const aborted = String(code) === UPLOAD_ABORTED || code === 'RequestAbortedError'
         if (aborted) lists.remove(sessionId, [idClient])
-        else lists.add(sessionId, [{ ...placeholder, status: 'sendFailed' }])
+        else lists.putFailed({ ...placeholder, status: 'sendFailed', failCode: code ?? error.code })
       } else {
         this.failed(error)
         // Without a failed record the placeholder would say "sending" forever.
-        const shown = lists.find(sessionId, idClient)
-        if (!error.msg && !handedOver && shown) lists.add(sessionId, [{ ...shown, status: 'sendFailed' }])
+        const stored = lists.find(sessionId, idClient)
+        if (!error.msg && stored?.status === 'sending')
+          lists.putFailed({ ...stored, status: 'sendFailed', failCode: error.code })
       }
-      logger.error(`${name} failed: `, params, err)
+      logger.error(`${name} failed: `, placeholder, err)
       throw err
     }
+  }
+
+  /**
+   * The record that waits for the connection after a failed upload or send, or none when the
+   * failure is one. An upload that failed on the network waits only while the connection is
+   * down too: with the connection up nothing would send it again, so it fails and offers resend.
+   */
+  private waitingAfter(error: IMError, placeholder: IMMessage): IMMessage | undefined {
+    if (error.name === 'uploadError') {
+      if (String(error.rawError?.errCode) !== String(ErrorCode.NETWORK)) return undefined
+      return isOffline(this.ctx.kitClient) ? { ...placeholder, status: 'sending' } : undefined
+    }
+    if (!isConnectionError(error) || !error.msg?.idClient) return undefined
+    const { uploadProgress: _p, ...uploaded } = { ...placeholder, ...error.msg, status: 'sending' }
+    return uploaded
   }
 
   /** Sends through the IM SDK instance itself; the result is handled like any send. */
@@ -239,7 +324,12 @@ export class MsgSender {
     logger.log('resendMsgActive', msg)
     this.ctx.lists.add(msg.sessionId, [{ ...msg, status: 'sending' }])
     this.outbox.hold(msg)
-    return this.settle('resendMsgActive', [msg], () => this.ctx.kitClient.resendMsg({ msg }), msg)
+    return this.settle(
+      'resendMsgActive',
+      [msg],
+      () => this.ctx.kitClient.resendMsg({ msg, waitForConnection: false }),
+      msg,
+    )
   }
 
   /**
@@ -315,6 +405,9 @@ export class MsgSender {
       scene,
       to,
       teamSpecializationInfo: { needACK: true },
+      // Offline a send waits in the outbox, which sends in the order written; the kit client's own
+      // wait for the sign-in would let it leave before the messages written earlier.
+      waitForConnection: false,
       onSendBefore: (msg) => this.ctx.lists.add(msg.sessionId ?? sessionId, [msg]),
       ...fields,
     }
@@ -373,6 +466,6 @@ export class MsgSender {
   private failed(error: IMError | undefined): void {
     const failed = error?.msg
     if (!failed?.sessionId || !failed.idClient) return
-    this.ctx.lists.putFailed(failed)
+    this.ctx.lists.putFailed({ ...failed, failCode: error?.code })
   }
 }

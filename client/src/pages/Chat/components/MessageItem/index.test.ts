@@ -73,13 +73,29 @@ describe('MessageItem', () => {
   })
 
   it.each([
-    ['refused by the black list', 'f1', true, false, '对方已将你拉黑，消息发送失败'],
-    ['to someone no longer a friend', 'f2', false, true, '双方关系已解除，如需沟通，请申请'],
-    ['for another reason', 'f3', false, false, ''],
-  ])('shows the reason of a send %s', (_n, idClient, blocked, stranger, text) => {
+    ['refused by the black list', 'f1', true, false, {}, '对方已将你拉黑，消息发送失败'],
+    ['to someone no longer a friend', 'f2', false, true, {}, '双方关系已解除，如需沟通，请申请'],
+    ['for another reason', 'f3', false, false, {}, ''],
+    [
+      'refused by the black list, before a reload',
+      'f4',
+      false,
+      false,
+      { failCode: 7101 },
+      '对方已将你拉黑，消息发送失败',
+    ],
+    [
+      'whose file a reload lost',
+      'f5',
+      false,
+      false,
+      { failCode: 'fileLost' },
+      '文件已失效，请重新选择后发送',
+    ],
+  ])('shows the reason of a send %s', (_n, idClient, blocked, stranger, fields, text) => {
     if (blocked) noteSendFailure({ code: 7101, msg: { idClient } })
     if (stranger) store.strangers.add('bob')
-    const w = mountItem(msg({ idClient, status: 'sendFailed' }))
+    const w = mountItem(msg({ idClient, status: 'sendFailed', ...fields }))
     expect(w.find('.msg-fail-text').exists() ? w.get('.msg-fail-text').text() : '').toBe(text)
     expect(w.find('[aria-label="重新发送"]').exists()).toBe(true)
   })
