@@ -1,5 +1,5 @@
 // Child process of the IM benchmark: the real service with the rate limit lifted (the load is ours).
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
@@ -8,8 +8,11 @@ import { build } from '../services/im/src/server'
 const accounts = Number(process.env.BENCH_ACCOUNTS ?? 0)
 const teamSize = Number(process.env.BENCH_TEAM ?? 0)
 const appKey = '0123456789abcdef0123456789abcdef'
+const dataDir = mkdtempSync(join(tmpdir(), 'qv-im-bench-'))
+// The parent stops this child with SIGTERM; the data goes with it.
+process.on('exit', () => rmSync(dataDir, { recursive: true, force: true }))
 const service = build({
-  dataDir: mkdtempSync(join(tmpdir(), 'qv-im-bench-')),
+  dataDir,
   adminSecret: 'bench-admin-secret-0123456789',
   appKey,
   logLevel: 'silent',

@@ -97,10 +97,11 @@ async function clusterRun(
   kind: 'p2p' | 'team',
   backends: { postgres: ThrowawayPostgres; redis: Throwaway | null; sqliteDir?: string; joined?: boolean },
 ): Promise<Figures> {
+  const ownDir = backends.sqliteDir ? undefined : mkdtempSync(join(tmpdir(), 'qv-bench-scale-'))
   const env: Record<string, string> = backends.sqliteDir
     ? { DATA_DIR: backends.sqliteDir }
     : {
-        DATA_DIR: mkdtempSync(join(tmpdir(), 'qv-bench-scale-')),
+        DATA_DIR: ownDir!,
         IM_DATABASE_URL: await createDatabase(backends.postgres.url),
         ...(backends.redis && (n > 1 || backends.joined) ? { REDIS_URL: backends.redis.url } : {}),
       }
@@ -162,6 +163,7 @@ async function clusterRun(
         (node) => new Promise((r) => (node.proc.exitCode !== null ? r(null) : node.proc.once('exit', r))),
       ),
     )
+    if (ownDir) rmSync(ownDir, { recursive: true, force: true })
   }
 }
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { readSettings } from './config'
 import { environmentWithDefaults } from './env'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -35,7 +35,9 @@ describe('business settings', () => {
   })
 
   it('takes unset keys from the development file and never overrides the environment', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'qv-env-')), '.env')
+    const dir = mkdtempSync(join(tmpdir(), 'qv-env-'))
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }))
+    const file = join(dir, '.env')
     writeFileSync(file, ['# comment', 'PORT=1234', 'HOST="0.0.0.0"', 'IM_APP_KEY=abc', ''].join('\n'))
     expect(environmentWithDefaults({ PORT: '99' }, file)).toMatchObject({
       PORT: '99',
