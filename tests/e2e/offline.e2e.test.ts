@@ -1,10 +1,12 @@
 /**
  * Offline journeys on the real stack: with the IM service stopped and the network off, a reload opens
  * the app (service worker) on the conversations of the device cache; a message written then goes
- * out once when both are back (also across a reload); a draft survives leaving the chat and a reload;
- * signing out deletes the cache. Bob talks from a kit client
- * in Node; Alice uses the app.
+ * out once when both are back (also across a reload); a picture sent offline waits with its preview
+ * (also across a reload) and goes in order with the texts; a message refused by the black list keeps
+ * its mark across a reload and can be resent; a draft survives leaving the chat and a reload;
+ * signing out deletes the cache. Bob talks from a kit client in Node; Alice uses the app.
  */
+import { PNG } from 'pngjs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { KitClient } from '../../client/src/im'
@@ -14,6 +16,14 @@ const suffix = Date.now().toString(36)
 const ALICE = `alice${suffix}`
 const BOB = `bob${suffix}`
 const CAROL = `carol${suffix}`
+const DAVE = `dave${suffix}`
+
+/** A small PNG picture to send. */
+function picture(): Buffer {
+  const png = new PNG({ width: 64, height: 48 })
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([0xe0, 0x60, 0x30, 0xff], i)
+  return PNG.sync.write(png)
+}
 
 let stack: Stack
 let browser: Browser | undefined
@@ -121,6 +131,79 @@ describe('offline journeys', () => {
     await expect.poll(() => written.getAttribute('data-status'), { timeout: 45000 }).toBe('sent')
     await expect.poll(() => delivered(bob, '离线时写的'), { timeout: 15000 }).toBe(1)
     await expect(alice.locator('.msg-item', { hasText: '离线时写的' }).count()).resolves.toBe(1)
+  }, 180000)
+
+  it('a picture sent offline waits with its preview across a reload and goes in order with the texts; a refused message keeps its mark across a reload', async (ctx) => {
+    if (!browser) return ctx.skip()
+    const dave = await kitOf(DAVE)
+    await dave.sendTextMsg({ scene: 'p2p', to: ALICE, body: '发张照片看看' })
+    const alice = await phone(ALICE)
+    await expect.poll(() => entry(alice, DAVE).count(), { timeout: 15000 }).toBe(1)
+    await alice.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', null, {
+      polling: 250,
+      timeout: 50_000,
+    })
+    await entry(alice, DAVE).click()
+    await alice.waitForSelector('.chat-page .msg-input-field')
+    const field = alice.locator('input.msg-input-field')
+    const item = (text: string) => alice.locator('.msg-item', { hasText: text })
+    const pictureItem = alice.locator('.msg-item[data-type="image"]')
+
+    await stack.stopIm()
+    await alice.context().setOffline(true)
+    await alice.waitForSelector('.chat-page .network-alert', { timeout: 20000 })
+    await field.fill('照片来了')
+    await field.press('Enter')
+    const chooser = alice.waitForEvent('filechooser')
+    await alice.click('[aria-label="图片"]')
+    await (await chooser).setFiles({ name: 'orange.png', mimeType: 'image/png', buffer: picture() })
+    await expect.poll(() => pictureItem.getAttribute('data-status')).toBe('sending')
+    await field.fill('看到了吗')
+    await field.press('Enter')
+    await expect.poll(() => item('看到了吗').getAttribute('data-status')).toBe('sending')
+    // Shown at once from the picked file, with no error.
+    await expect(pictureItem.locator('img.msg-image').getAttribute('src')).resolves.toMatch(/^blob:/)
+    await expect(alice.locator('.van-toast', { hasText: '发送图片失败' }).count()).resolves.toBe(0)
+
+    // Still waiting after a reload: the file was kept, the preview is drawn again from it.
+    await alice.waitForTimeout(1500)
+    await alice.reload()
+    await entry(alice, DAVE).click()
+    await alice.waitForSelector('.chat-page .msg-input-field')
+    await expect.poll(() => pictureItem.getAttribute('data-status'), { timeout: 10000 }).toBe('sending')
+    await expect
+      .poll(() => pictureItem.locator('img.msg-image').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(64)
+
+    await stack.startIm()
+    await alice.context().setOffline(false)
+    for (const written of [item('照片来了'), pictureItem, item('看到了吗')])
+      await expect.poll(() => written.getAttribute('data-status'), { timeout: 45000 }).toBe('sent')
+    const got = async () =>
+      (await dave.getHistoryMsgs({ scene: 'p2p', to: ALICE, limit: 10 }))
+        .filter((m) => m.from === ALICE)
+        .reverse()
+        .map((m) => (m.type === 'image' ? `image ${m.attach?.w}x${m.attach?.h}` : m.body))
+    await expect.poll(got, { timeout: 15000 }).toEqual(['照片来了', 'image 64x48', '看到了吗'])
+
+    // Refused by the black list: the failed mark and its line stay across a reload, and resend works.
+    await dave.setBlack({ account: ALICE, isAdd: true })
+    await field.fill('被拉黑后发送')
+    await field.press('Enter')
+    const refused = item('被拉黑后发送')
+    await expect.poll(() => refused.getAttribute('data-status'), { timeout: 15000 }).toBe('sendFailed')
+    await alice.waitForTimeout(1500)
+    await alice.reload()
+    await entry(alice, DAVE).click()
+    await alice.waitForSelector('.chat-page .msg-input-field')
+    await expect.poll(() => refused.getAttribute('data-status'), { timeout: 15000 }).toBe('sendFailed')
+    await expect(refused.locator('.msg-fail-text').textContent()).resolves.toBe(
+      '对方已将你拉黑，消息发送失败',
+    )
+    await dave.setBlack({ account: ALICE, isAdd: false })
+    await refused.locator('[aria-label="重新发送"]').click()
+    await expect.poll(() => refused.getAttribute('data-status'), { timeout: 15000 }).toBe('sent')
+    await expect.poll(async () => (await got()).at(-1)).toBe('被拉黑后发送')
   }, 180000)
 
   it('a draft survives leaving the chat and a reload, shows in the list, and goes when sent', async (ctx) => {
