@@ -149,9 +149,10 @@ describe('offline journeys', () => {
     const item = (text: string) => alice.locator('.msg-item', { hasText: text })
     const pictureItem = alice.locator('.msg-item[data-type="image"]')
 
-    await stack.stopIm()
+    // Only the device goes offline: its socket would live on until a heartbeat went unanswered,
+    // but the app drops it at the device's notice, so the picture waits instead of failing.
     await alice.context().setOffline(true)
-    await alice.waitForSelector('.chat-page .network-alert', { timeout: 20000 })
+    await alice.waitForSelector('.chat-page .network-alert', { timeout: 5000 })
     await field.fill('照片来了')
     await field.press('Enter')
     const chooser = alice.waitForEvent('filechooser')
@@ -175,7 +176,6 @@ describe('offline journeys', () => {
       .poll(() => pictureItem.locator('img.msg-image').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBe(64)
 
-    await stack.startIm()
     await alice.context().setOffline(false)
     for (const written of [item('照片来了'), pictureItem, item('看到了吗')])
       await expect.poll(() => written.getAttribute('data-status'), { timeout: 45000 }).toBe('sent')

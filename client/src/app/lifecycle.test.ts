@@ -44,6 +44,9 @@ vi.mock('./notifications', () => ({
   refreshPushOnHide: () => undefined,
 }))
 
+// The network watch has its own test; here it only starts and stops.
+vi.mock('./networkWatch', () => ({ watchNetwork: () => () => undefined }))
+
 vi.mock('./deviceCache', () => ({
   drawDeviceCache: async (account: string) => void platform.calls.push(['drawDeviceCache', account]),
   closeDeviceCache: async () => void platform.calls.push(['closeDeviceCache']),

@@ -27,6 +27,7 @@ import { STORAGE_KEY } from './constants'
 import { closeDeviceCache, deleteDeviceCache, drawDeviceCache, flushDeviceCache } from './deviceCache'
 import { readSignInRecord, writeSignInRecord } from './signInRecord'
 import { handles } from './handles'
+import { watchNetwork } from './networkWatch'
 import { refreshPushOnHide, startNotifications } from './notifications'
 import { t } from './texts'
 
@@ -179,6 +180,8 @@ export const storeOptions = Object.freeze({
 
 /** Ends the notifications of the current sign-in. */
 let stopNotifications: () => void = () => {}
+/** Ends the network watch of the current sign-in. */
+let stopNetworkWatch: () => void = () => {}
 
 /** True between an `initIm` and the next `logout`: the handles then hold a live pair. */
 let signedIn = false
@@ -190,6 +193,7 @@ function retireCurrentPair(): void {
   // old connection and subscriptions first, so that two clients never share one account here.
   callPlugin.detach()
   stopNotifications()
+  stopNetworkWatch()
   handles.kitClient?.disconnect().catch(() => undefined)
   handles.rootStore?.destroy()
   closeDeviceCache().catch((err: unknown) => logger.warn('device cache not closed', err))
@@ -217,6 +221,7 @@ export function initIm(record: LoginInfo): void {
   })
   callPlugin.attach(kitClient as never)
   stopNotifications = startNotifications(kitClient, rootStore)
+  stopNetworkWatch = watchNetwork(kitClient)
   signedIn = true
 
   const offlinePush = kitClient.getSdk().offlinePush
@@ -265,6 +270,7 @@ export async function logout(): Promise<void> {
     signedIn = false
     callPlugin.detach()
     stopNotifications()
+    stopNetworkWatch()
     // This browser's push endpoint ends with the sign-in (the service forgets it with the token).
     dropPushSubscription().catch(() => undefined)
     handles.kitClient?.disconnect().catch((err: unknown) => logger.warn('disconnect failed', err))

@@ -155,9 +155,17 @@ export class KitClient {
     return this.link.uploadUrl
   }
 
-  /** Tools and tests: drops the socket as a network failure would (reconnection follows). */
+  /**
+   * Drops the socket as a network failure would (reconnection follows): the device has gone
+   * offline, and a socket may take a heartbeat to notice. Tools and tests use it too.
+   */
   dropConnection(): void {
     this.link.closeSocket(4000, 'dropped')
+  }
+
+  /** The device is online again: a reconnection waiting out its back-off tries at once. */
+  reconnectNow(): void {
+    this.link.retryNow()
   }
 
   private onWireEvent(ev: string, body: unknown) {

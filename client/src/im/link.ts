@@ -80,6 +80,14 @@ export class Link {
     return this.connect()
   }
 
+  /** The network is back: a reconnection waiting out its back-off tries at once. */
+  retryNow(): void {
+    if (!this.wanted || !this.retryTimer) return
+    this.clearRetry()
+    this.retry = 0
+    void this.attempt()
+  }
+
   /** Signs out and closes; no reconnection follows. */
   async disconnect(): Promise<void> {
     this.wanted = false
