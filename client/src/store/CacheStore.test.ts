@@ -151,7 +151,18 @@ describe('CacheStore', () => {
       makeMsg({ from: 'me', to, flow: 'out', time, status: 'sendFailed', failCode: 7101, body: `to ${to}` })
     const [toA, toB] = [failed('a', 150), failed('b', 250)]
     before.msgStore.addMsg('p2p-a', [toA])
-    before.msgStore.addMsg('p2p-b', [toB])
+    // A picture whose upload failed keeps its file, for a resend after the reload.
+    const picture = makeMsg({
+      from: 'me',
+      to: 'b',
+      flow: 'out',
+      time: 260,
+      type: 'image',
+      status: 'sendFailed',
+      previewImg: 'blob:gone',
+      uploadFileInfo: { file: new Blob(['png']), filePath: 'blob:gone' },
+    })
+    before.msgStore.addMsg('p2p-b', [toB, picture])
     const cache = await cacheOf(before)
     const { kit, root } = await drawn(cache)
     const writer = new CacheWriter(root, cache, { loaded: await cache.load() })
@@ -171,16 +182,26 @@ describe('CacheStore', () => {
       [a2!.idClient, 'sent', undefined],
       [toA.idClient, 'sendFailed', 7101],
     ])
-    expect(shown('p2p-b')).toEqual([[toB.idClient, 'sendFailed', 7101]])
+    expect(shown('p2p-b')).toEqual([
+      [toB.idClient, 'sendFailed', 7101],
+      [picture.idClient, 'sendFailed', undefined],
+    ])
+    const restored = root.msgStore.getMsg('p2p-b')[1]!
+    expect(restored.previewImg).toMatch(/^blob:/)
+    expect(restored.previewImg).not.toBe('blob:gone')
+    expect(await (restored.uploadFileInfo?.file as Blob).text()).toBe('png')
     // The next start without network still draws the other chat's delivered page beside it.
     await writer.close()
     const pageB = (await cache.load()).msgs?.find(([id]) => id === 'p2p-b')?.[1]
-    expect(pageB?.map((m) => m.idClient)).toEqual([b1!.idClient, toB.idClient])
+    expect(pageB?.map((m) => m.idClient)).toEqual([b1!.idClient, toB.idClient, picture.idClient])
 
     kit.answer('resendMsg', ({ msg }: { msg: IMMessage }) => ({ ...msg, status: 'sent', time: 300 }))
     await root.msgStore.resendMsgActive(root.msgStore.getMsg('p2p-b')[0]!)
     expect(kit.callsOf('resendMsg')[0].msg).toMatchObject({ idClient: toB.idClient, body: 'to b' })
-    expect(root.msgStore.getMsg('p2p-b')[0]).toMatchObject({ status: 'sent', attach: { canRecall: true } })
+    expect(root.msgStore.getMsg('p2p-b', [toB.idClient])[0]).toMatchObject({
+      status: 'sent',
+      attach: { canRecall: true },
+    })
   })
 
   it('ignores a cache that arrives after the sync', async () => {

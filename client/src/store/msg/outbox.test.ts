@@ -305,6 +305,25 @@ describe('MsgOutbox', () => {
       },
     )
 
+    it.each([
+      ['video', 'sendVideoMsgActive', 'sendVideoMsg', {}],
+      ['audio', 'sendAudioMsgActive', 'sendAudioMsg', { dur: 3200 }],
+      ['file', 'sendFileMsgActive', 'sendFileMsg', {}],
+    ] as const)('a %s sent offline waits and goes at the sign-in', async (type, op, call, sent) => {
+      const { kit, root } = await makeSignedInStore()
+      kit.connectState = 'disconnected'
+      const file = new Blob([type])
+      const answer = await root.msgStore[op]({ scene: 'p2p', to: 'bob', file, duration: 3200 })
+      expect(kit.callsOf(call)).toEqual([])
+      expect(root.msgStore.getMsg('p2p-bob').map((m) => [m.type, m.status])).toEqual([[type, 'sending']])
+      kit.connectState = 'connected'
+      await kit.emit('logined', {})
+      await settle(30)
+      expect(kit.callsOf(call)).toEqual([
+        expect.objectContaining({ file, idClient: answer.idClient, waitForConnection: false, ...sent }),
+      ])
+    })
+
     it('a waiting picture whose file was not kept comes back failed, saying so, and is not sent', async () => {
       const cache = new MemoryCache()
       await cache.apply([
