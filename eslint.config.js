@@ -1,6 +1,7 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import vueA11y from 'eslint-plugin-vuejs-accessibility'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 import { boundaries } from './scripts/lint/boundaries.js'
@@ -43,6 +44,25 @@ export default tseslint.config(
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    // Screens draw most controls as elements with a role, which the keyboard module activates by Enter and
+    // Space: such an element that the keyboard cannot reach is a control lost to keyboard and screen-reader
+    // users. The rules that would ask for key handlers on every tap target are left out for that reason.
+    files: ['client/src/**/*.vue'],
+    plugins: { 'vuejs-accessibility': vueA11y },
+    rules: {
+      'vuejs-accessibility/interactive-supports-focus': 'error',
+      'vuejs-accessibility/alt-text': 'error',
+      'vuejs-accessibility/aria-role': ['error', { ignoreNonDOM: true }],
+      'vuejs-accessibility/aria-props': 'error',
+      'vuejs-accessibility/aria-unsupported-elements': 'error',
+      'vuejs-accessibility/role-has-required-aria-props': 'error',
+      'vuejs-accessibility/tabindex-no-positive': 'error',
+      'vuejs-accessibility/form-control-has-label': 'error',
+      'vuejs-accessibility/iframe-has-title': 'error',
+      'vuejs-accessibility/anchor-has-content': 'error',
     },
   },
   ...boundaries,
