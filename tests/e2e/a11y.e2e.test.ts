@@ -386,9 +386,12 @@ describe('accessibility', () => {
     await keys.press('Enter')
     const settings = page.locator(visible(P2P_SET))
     await settings.waitFor()
+    // The opened screen takes the focus on its title, and going back returns it to the control that opened it.
+    await expect.poll(() => focused(`${visible(P2P_SET)} [role="heading"]`)).toBe(true)
     await tabTo(`${visible(P2P_SET)} [aria-label="返回"]`)
     await keys.press('Enter')
     await chat.waitFor()
+    await expect.poll(() => focused(`${visible(CHAT)} [aria-label="聊天设置"]`)).toBe(true)
     await tabTo(`${visible(CHAT)} [aria-label="返回"]`)
     await keys.press('Enter')
     await list.waitFor()

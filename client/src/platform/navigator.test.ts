@@ -323,6 +323,66 @@ describe('Navigator', () => {
   })
 })
 
+describe('keyboard focus across screens', () => {
+  /** A screen with a title and a button; `grab` makes it focus its own field on mounting. */
+  const titled = (name: string, grab = false) =>
+    defineComponent({
+      setup() {
+        const own = ref<HTMLInputElement | null>(null)
+        onMounted(() => grab && own.value?.focus())
+        return () =>
+          h('div', [
+            h('span', { 'data-page-title': '', tabindex: -1, class: `title-${name}` }, name),
+            h('button', { class: `button-${name}` }, 'go'),
+            h('input', { ref: own, class: `own-${name}` }),
+          ])
+      },
+    })
+  const focusedClass = () => (document.activeElement as HTMLElement | null)?.className
+
+  it("puts the focus on an opened screen's title and back on the control that opened it", async () => {
+    screens[CONVERSATION] = titled('conv')
+    screens[CHAT] = titled('chat')
+    screens[GROUP_SET] = titled('groupSet', true)
+    try {
+      await navigator.switchTab(CONVERSATION)
+      await settle()
+      ;(wrapper.find('.button-conv').element as HTMLElement).focus()
+
+      await navigator.navigateTo(CHAT)
+      await settle()
+      expect(focusedClass()).toBe('title-chat')
+
+      // A screen that focuses a field of its own keeps it.
+      await navigator.navigateTo(GROUP_SET)
+      await settle()
+      expect(focusedClass()).toBe('own-groupSet')
+
+      await navigator.back()
+      await settle()
+      expect(focusedClass()).toBe('title-chat')
+      await navigator.back()
+      await settle()
+      expect(focusedClass()).toBe('button-conv')
+    } finally {
+      screens[CONVERSATION] = makeScreen('conv')
+      screens[CHAT] = makeScreen('chat')
+      screens[GROUP_SET] = makeScreen('groupSet')
+    }
+  })
+
+  it('leaves the focus on the tab bar when a tab is switched from it', async () => {
+    await navigator.switchTab(CONVERSATION)
+    await settle()
+    const tab = wrapper.findAll('.van-tabbar-item')[1]!.element as HTMLElement
+    tab.focus()
+    tab.click()
+    await settle()
+    expect(navigator.routes).toEqual([CONTACT])
+    expect(document.activeElement).toBe(tab)
+  })
+})
+
 describe('tab bar', () => {
   it('shows on tab screens only, marks the current tab and draws the badges screens set', async () => {
     await navigator.switchTab(CONTACT)
