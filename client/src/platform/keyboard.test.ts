@@ -60,4 +60,38 @@ describe('keyboard access', () => {
     expect(press(document.body.lastElementChild!, 'Escape').defaultPrevented).toBe(true)
     expect(onClick).toHaveBeenCalledOnce()
   })
+
+  describe('arrow keys within a group', () => {
+    const group = (role: string, item: string) =>
+      `<div role="${role}"><div role="${item}" tabindex="0">a</div><div role="${item}" tabindex="0" aria-disabled="true">b</div>` +
+      `<div role="${item}" tabindex="0">c</div><div role="${item}" tabindex="0">d</div></div>`
+
+    it.each([
+      ['menu', 'menuitem', 0, 'ArrowDown', 'c'],
+      ['menu', 'menuitem', 0, 'ArrowUp', 'd'],
+      ['menu', 'menuitem', 3, 'ArrowRight', 'a'],
+      ['tablist', 'tab', 2, 'ArrowLeft', 'a'],
+      ['tablist', 'tab', 0, 'End', 'd'],
+      ['listbox', 'option', 3, 'Home', 'a'],
+    ])('in a %s, %s %i with %s focuses %s, passing over a disabled one', (role, item, from, key, to) => {
+      document.body.innerHTML = group(role, item)
+      const items = [...document.querySelectorAll<HTMLElement>(`[role="${item}"]`)]
+      for (const el of items) el.getClientRects = () => [{}] as unknown as DOMRectList
+      items[from]!.focus()
+      expect(press(items[from]!, key).defaultPrevented).toBe(true)
+      expect(document.activeElement?.textContent).toBe(to)
+    })
+
+    it('chooses the radio it moves to; elsewhere arrows are left to the page', () => {
+      document.body.innerHTML = group('radiogroup', 'radio') + '<div role="button" tabindex="0">x</div>'
+      const radios = [...document.querySelectorAll<HTMLElement>('[role="radio"]')]
+      for (const el of radios) el.getClientRects = () => [{}] as unknown as DOMRectList
+      const chosen = vi.fn()
+      radios[2]!.addEventListener('click', chosen)
+      radios[0]!.focus()
+      press(radios[0]!, 'ArrowDown')
+      expect(chosen).toHaveBeenCalledOnce()
+      expect(press(document.querySelector('[role="button"]')!, 'ArrowDown').defaultPrevented).toBe(false)
+    })
+  })
 })
