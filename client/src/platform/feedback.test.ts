@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog, closeToast } from 'vant'
 import { closeModals, hideLoading, showLoading, showModal, showToast } from './feedback'
@@ -36,6 +36,21 @@ describe('toasts and loading', () => {
     await flush()
     expect(visibleToast()?.classList).toContain(cls)
     expect(visibleToast()?.textContent).toContain('已保存')
+  })
+
+  it('says each toast to screen readers, the same text twice as well', async () => {
+    vi.useFakeTimers()
+    try {
+      const said = () => document.querySelector('[role="status"][aria-live="polite"]')?.textContent
+      for (const title of ['已保存', '已保存', '发送失败']) {
+        showToast({ title, icon: 'error' })
+        expect(said()).toBe('')
+        vi.advanceTimersByTime(150)
+        expect(said()).toBe(title)
+      }
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('hides the loading indicator, but not a toast that replaced it', async () => {

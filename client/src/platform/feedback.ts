@@ -26,8 +26,35 @@ let loadingShown = false
 /** How long a toast stays, unless its caller says otherwise. */
 export const TOAST_DURATION = 1500
 
+let spoken: HTMLElement | null = null
+let speaking: ReturnType<typeof setTimeout> | undefined
+
+/**
+ * Says a short text to screen readers through one polite live region. A toast is drawn without the focus
+ * and outside any live region, so without this its text is never heard.
+ */
+export function announce(text: string): void {
+  if (typeof document === 'undefined') return
+  if (!spoken?.isConnected) {
+    spoken = document.createElement('div')
+    spoken.className = 'qv-sr-only'
+    spoken.setAttribute('role', 'status')
+    spoken.setAttribute('aria-live', 'polite')
+    spoken.setAttribute('aria-atomic', 'true')
+    spoken.dataset.testid = 'announcer'
+    document.body.append(spoken)
+  }
+  // Emptied first and filled a moment later: a region created just now, or the same text twice in a row,
+  // is then heard as a change.
+  spoken.textContent = ''
+  clearTimeout(speaking)
+  const region = spoken
+  speaking = setTimeout(() => (region.textContent = text), 100)
+}
+
 export function showToast({ title, icon = 'success', duration = TOAST_DURATION }: ToastOptions): void {
   loadingShown = false
+  announce(title)
   const options = { message: title, duration, forbidClick: false }
   if (icon === 'success') showSuccessToast(options)
   else if (icon === 'error') showFailToast(options)

@@ -13,6 +13,7 @@ export { setTabBarBadge, removeTabBarBadge, showTabBarRedDot, hideTabBarRedDot, 
 export {
   showToast,
   TOAST_DURATION,
+  announce,
   showModal,
   showLoading,
   hideLoading,
