@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { caculateTimeago, culculateMatrix, formatDateRange } from './utils'
+import { BADGE_MAX } from './constants'
+import { caculateTimeago, culculateMatrix, formatDateRange, unreadReading } from './utils'
 
 const NOW = new Date(2026, 2, 15, 12, 0, 0).getTime()
 const SEC = 1000
@@ -45,5 +46,17 @@ describe('culculateMatrix', () => {
 
   it('refuses a column count below 1', () => {
     expect(() => culculateMatrix([1], 0)).toThrow('colNum cound not be smaller than 1')
+  })
+})
+
+describe('unreadReading', () => {
+  it.each([
+    [0, false, ''],
+    [Number.NaN, false, ''],
+    [3, false, '，3条未读'],
+    [BADGE_MAX + 1, false, `，${BADGE_MAX}+条未读`],
+    [3, true, '，有未读'],
+  ])('%s unread (dot only: %s) reads %j', (count, dot, text) => {
+    expect(unreadReading(count, dot)).toBe(text)
   })
 })

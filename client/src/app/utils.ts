@@ -53,3 +53,12 @@ export const cacheImageList: string[] = []
 export function badgeText(count: number, max: number = BADGE_MAX): string {
   return count > max ? `${max}+` : String(count)
 }
+
+/**
+ * What a screen reader hears of an unread badge, after the name of what it counts ("验证消息，1条未读"); a
+ * muted count is only a dot. The drawn badge stands before the name and is hidden, else it is read first.
+ */
+export function unreadReading(count: number, dotOnly = false): string {
+  if (!(count > 0)) return ''
+  return dotOnly ? '，有未读' : `，${badgeText(count)}条未读`
+}

@@ -40,6 +40,9 @@ describe('contacts tab', () => {
     await flushPromises()
     expect(badge().text()).toBe('3')
     expect(tabBadges[1]!.text).toBe('3')
+    // Read after the entry's name, not before it.
+    expect(badge().attributes('aria-hidden')).toBe('true')
+    expect(wrapper!.get('[data-entry="valid"] .qv-sr-only').text()).toBe('，3条未读')
 
     // One arriving while the tab is shown raises the count at once.
     await kit.emit('sysMsg', friendRequest('dan', 4))

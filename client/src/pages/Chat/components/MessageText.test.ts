@@ -11,6 +11,8 @@ describe('MessageText', () => {
     expect(mention.element.textContent).toBe(' @Ann ')
     expect(w.findAll('.msg-text-emoji')).toHaveLength(1)
     expect(w.text()).not.toContain('[大笑]')
+    // A screen reader reads the emoji by its code, so a message of emoji alone is not silent.
+    expect(w.get('.msg-text-emoji').attributes('alt')).toBe('[大笑]')
   })
 
   it.each([
