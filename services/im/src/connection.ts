@@ -276,7 +276,7 @@ export function serveConnection(
       syncSeq: body.syncSeq ?? 0,
       fresh: body.syncSeq === undefined,
       snapshotSeq,
-      reads: syncReads(services.store, body.account),
+      reads: syncReads(services.store, body.account, services.now()),
     }
     for (const domain of router.domains) {
       try {
@@ -306,7 +306,7 @@ export function serveConnection(
       delivery.fanout([body.account], 'multiPortLogin', [deviceOf(conn, true)], conn)
     for (const domain of router.domains) {
       try {
-        await domain.onSignIn?.(ctx)
+        await domain.onSignIn?.(ctx, sync.reads)
       } catch (err) {
         log.error({ err }, 'sign-in hook failed')
       }

@@ -89,7 +89,7 @@ export interface DomainModule {
   sync?: SyncHook
   syncOrder?: number
   /** Called after a device signed in (after its sync) and after it signed out. */
-  onSignIn?: (ctx: OpContext) => Awaitable<void>
+  onSignIn?: (ctx: OpContext, reads: SyncReads) => Awaitable<void>
   onSignOut?: (ctx: OpContext) => Awaitable<void>
   /** Admin routes keyed by "METHOD /admin/path". */
   admin?: Record<string, AdminRoute>

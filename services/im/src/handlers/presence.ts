@@ -17,8 +17,14 @@ async function stateOf(services: Services, account: string, value?: 1 | 2): Prom
   }
 }
 
-async function publish(services: Services, account: string, value: 1 | 2): Promise<void> {
-  const subscribers = await social(services).presence.subscribersOf(account, services.now())
+/** `known`: the subscribers as already read (a sign-in reads them with the rest of its sync). */
+async function publish(
+  services: Services,
+  account: string,
+  value: 1 | 2,
+  known?: Promise<string[]>,
+): Promise<void> {
+  const subscribers = await (known ?? social(services).presence.subscribersOf(account, services.now()))
   if (subscribers.length)
     services.delivery.fanout(subscribers, 'pushEvents', [await stateOf(services, account, value)])
 }
@@ -48,6 +54,6 @@ export const presence: DomainModule = {
       return { failedAccounts }
     },
   },
-  onSignIn: (ctx) => publish(ctx.services, ctx.account, LoginStateValue.ONLINE),
+  onSignIn: (ctx, reads) => publish(ctx.services, ctx.account, LoginStateValue.ONLINE, reads.subscribers()),
   onSignOut: (ctx) => publish(ctx.services, ctx.account, LoginStateValue.OFFLINE),
 }

@@ -93,3 +93,52 @@ describe('the commit thread of single writes', () => {
     }
   })
 })
+
+describe('the reads of sign-ins made together', () => {
+  it("answer each sign-in with its own account's data, in a storm and alone", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-im-signins-'))
+    const store = new SqliteStore(join(dir, 'im.sqlite'))
+    try {
+      const names = ['ann', 'ben', 'cat', 'dan']
+      for (const [i, name] of names.entries()) {
+        store.accounts.create(name, 1)
+        store.cards.save(name, { nick: `昵称${i}` }, 2)
+      }
+      store.friends.befriend('ann', 'ben', 3)
+      store.relations.set('blacklist', 'cat', 'dan', true, 4)
+      const teamId = store.teams.create('team', 'dan', { name: '队' }, 5)
+      store.presence.subscribe('ann', ['cat'], 1_000)
+      const expected = (name: string) => ({
+        card: { nick: `昵称${names.indexOf(name)}` },
+        friends: { ann: ['ben'], ben: ['ann'] }[name] ?? [],
+        teams: name === 'dan' ? [teamId] : [],
+        subscribers: name === 'cat' ? ['ann'] : [],
+      })
+      const seen = async (name: string, reads: ReturnType<SqliteStore['signInReads']>) => {
+        const r = await reads
+        return {
+          card: { nick: r.card?.nick },
+          friends: r.friends.map((f) => f.account),
+          teams: r.teams.map((t) => t.team_id),
+          subscribers: r.subscribers,
+        }
+      }
+      // Three rounds asked in one turn: the first reads at once, the later ones gather.
+      for (let round = 0; round < 3; round++) {
+        const asked = names.map((name) => seen(name, store.signInReads(name, 10)))
+        expect(await Promise.all(asked)).toEqual(names.map(expected))
+      }
+      // Lists held since those reads follow a later change.
+      store.relations.set('blacklist', 'cat', 'ann', true, 6)
+      await store.signInReads('cat', 10)
+      expect(store.relations.accounts('blacklist', 'cat').sort()).toEqual(['ann', 'dan'])
+      // A store closed while sign-ins wait fails them rather than leaving them waiting.
+      const late = store.signInReads('ann', 10)
+      await store.close()
+      await expect(late).rejects.toThrow()
+    } finally {
+      await store.close().catch(() => {})
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})

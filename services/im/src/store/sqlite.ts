@@ -14,7 +14,15 @@ import { SysMsgRepo } from '../db/sysmsgs'
 import { TeamRepo } from '../db/teamRepo'
 import { TeamMembership } from '../db/teams'
 import { NameCardRepo } from '../db/users'
-import type { CommitItem, CommitResult, FileRecord, FileRecordStore, ImStore, MsgCommitter } from './types'
+import type {
+  CommitItem,
+  CommitResult,
+  FileRecord,
+  FileRecordStore,
+  ImStore,
+  MsgCommitter,
+  SignInReads,
+} from './types'
 
 class SqliteFileRecords implements FileRecordStore {
   constructor(private readonly db: Db) {}
@@ -178,6 +186,9 @@ export class SqliteCommitter implements MsgCommitter {
   }
 }
 
+/** How long a sign-in's reads wait for those of other sign-ins while they come often (`signInReads`). */
+const GATHER_SIGN_INS_MS = Number(process.env.GATHER_MS ?? 8)
+
 /** The embedded store: one SQLite file, today's repositories. */
 export class SqliteStore implements ImStore {
   readonly kind = 'sqlite'
@@ -222,12 +233,72 @@ export class SqliteStore implements ImStore {
     return this.commitThread
   }
 
-  readTogether(reads: () => void): void {
+  /** Sign-ins waiting for their reads (`signInReads`). */
+  private signIns: { account: string; now: number; done(r: SignInReads): void; fail(e: unknown): void }[] = []
+  /** How many sign-ins the last reads served. */
+  private lastGathered = 0
+
+  /**
+   * While sign-ins come often, one's reads wait a few milliseconds for those of the sign-ins
+   * around it, and all of them read in one read transaction, back to back; their syncs then go
+   * on together too. Between two sign-ins served one by one, the event loop's other work leaves
+   * the CPU's caches cold, and these reads alone then cost three times as much: a third of a
+   * sign-in storm's time. A sign-in on a quiet service reads at once.
+   */
+  signInReads(account: string, now: number): Promise<SignInReads> {
+    return new Promise((done, fail) => {
+      if (this.signIns.push({ account, now, done, fail }) > 1) return
+      if (this.lastGathered > 1) setTimeout(() => this.readSignIns(), GATHER_SIGN_INS_MS)
+      else setImmediate(() => this.readSignIns())
+    })
+  }
+
+  private readSignIns(): void {
+    const waiting = this.signIns
+    this.signIns = []
+    this.lastGathered = waiting.length
+    const read = ({ account, now }: { account: string; now: number }): SignInReads => {
+      // Held in memory from here on (relations.ts).
+      this.relations.list('blacklist', account)
+      return {
+        card: this.cards.get(account),
+        friends: this.friends.list(account),
+        sysMsgs: this.sysMsgs.recent(account),
+        teams: this.teams.teamsOf(account),
+        sessionStates: this.sessionStates.all(account),
+        peers: this.msgs.peers(account),
+        subscribers: this.presence.subscribersOf(account, now),
+      }
+    }
+    let results: (SignInReads | { error: unknown })[]
+    try {
+      results = this.readTogether(() =>
+        waiting.map((w) => {
+          try {
+            return read(w)
+          } catch (error) {
+            return { error }
+          }
+        }),
+      )
+    } catch (error) {
+      // No read transaction (the store closed meanwhile, say): every one of them fails.
+      results = waiting.map(() => ({ error }))
+    }
+    waiting.forEach((w, i) => {
+      const r = results[i]
+      if ('error' in r) w.fail(r.error)
+      else w.done(r)
+    })
+  }
+
+  /** Runs reads in one read transaction: on its own each statement opens and closes one. */
+  private readTogether<T>(reads: () => T): T {
     if (this.db.inTransaction) return reads()
     // Plain statements: a transaction function made per call cost more than the reads it saved.
     this.db.prepare('BEGIN').run()
     try {
-      reads()
+      return reads()
     } finally {
       this.db.prepare('COMMIT').run()
     }

@@ -318,6 +318,19 @@ export interface CommitItem {
 }
 export type CommitResult = { row: MsgRow; created: boolean }
 
+/** The reads every sign-in makes of its account (see `ImStore.signInReads`). */
+export interface SignInReads {
+  card: NameCard | undefined
+  friends: Friend[]
+  sysMsgs: SysMsg[]
+  /** Both kinds. */
+  teams: TeamRow[]
+  sessionStates: Map<string, SessionStateRow>
+  peers: string[]
+  /** Accounts following its login state. */
+  subscribers: string[]
+}
+
 /** Every repository of the IM service over one database. */
 export interface ImStore {
   /** "sqlite" or "postgres". */
@@ -338,9 +351,9 @@ export interface ImStore {
   /** The message group committer (the writer batches sends into its calls). */
   committer(batchMax: number, onError: (err: unknown) => void): MsgCommitter
   /**
-   * Runs reads that answer at once (no awaiting) in one read transaction; a store whose reads
-   * all wait leaves this out.
+   * What a sign-in reads of its account, read with the sign-ins around it (sqlite.ts says why);
+   * a store without it is read through its repositories one read at a time.
    */
-  readTogether?(reads: () => void): void
+  signInReads?(account: string, now: number): Promise<SignInReads>
   close(): Promise<void>
 }
