@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import WebSocket from 'ws'
+import { nodeArgs } from './built'
 import { atLeastShare, atMost, type Row } from './table'
 import { openDb } from '../services/im/src/db'
 import { MsgRepo } from '../services/im/src/db/messages'
@@ -27,7 +28,7 @@ const P2P_SATURATED = 4
 const TEAM_WINDOW = 8
 const DURATION_MS = 3000
 
-function child(
+async function child(
   script: string,
   env: Record<string, string>,
 ): Promise<{ proc: ChildProcess; info: Record<string, unknown> }> {
@@ -37,9 +38,7 @@ function child(
       ...(process.env.BENCH_PROFILE && script.includes('im-server')
         ? ['--cpu-prof', '--cpu-prof-dir=/tmp/qv-prof']
         : []),
-      '--import',
-      'tsx',
-      script,
+      ...(await nodeArgs(script)),
     ],
     { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   )

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
+import { nodeArgs } from './built'
 import { atLeastShare, median, type Goal, type Row } from './table'
 import { drive, open, type Sock } from './im.bench'
 import {
@@ -45,7 +46,7 @@ async function startNode(env: Record<string, string>): Promise<Node> {
   const prof = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
     : []
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'services/im/src/main.ts'], {
+  const proc = spawn(process.execPath, [...prof, ...(await nodeArgs('services/im/src/main.ts'))], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { resolve } from 'node:path'
 import WebSocket from 'ws'
+import { nodeArgs } from './built'
 import { atMost, type Row } from './table'
 
 /**
@@ -43,7 +44,7 @@ async function open(url: string): Promise<Sock> {
 }
 
 export async function rows(): Promise<Row[]> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/im-server.ts'], {
+  const proc = spawn(process.execPath, await nodeArgs('bench/im-server.ts'), {
     cwd: root,
     env: { ...process.env, BENCH_ACCOUNTS: String(PAIRS * 2), BENCH_LOOP_DELAY: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],

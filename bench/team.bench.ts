@@ -4,6 +4,7 @@ import { resolve } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
 import WebSocket from 'ws'
+import { nodeArgs } from './built'
 import { atLeastShare, atMostTimes, median, type Row } from './table'
 
 /**
@@ -27,7 +28,7 @@ const SIGN_IN_ONLY = process.env.BENCH_SIGN_IN_ONLY === '1'
 const now = () => performance.timeOrigin + performance.now()
 
 /** A server child; `died` fails if it leaves before `stop`, so that no wait on it hangs the bench. */
-function child(script: string, env: Record<string, string>) {
+async function child(script: string, env: Record<string, string>) {
   const proc = spawn(
     process.execPath,
     [
@@ -35,9 +36,7 @@ function child(script: string, env: Record<string, string>) {
       ...(process.env.BENCH_PROFILE && script.includes('im-server')
         ? ['--cpu-prof', '--cpu-prof-interval', '100', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
         : []),
-      '--import',
-      'tsx',
-      script,
+      ...(await nodeArgs(script)),
     ],
     { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] },
   )

@@ -3,7 +3,7 @@
 // runs plain JavaScript instead of compiling TypeScript through a loader at every start.
 // Workspace packages (TypeScript sources) are bundled in; npm packages stay imports.
 import { copyFileSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'esbuild'
 
@@ -24,28 +24,36 @@ const npmPackagesExternal = {
   },
 }
 
+/** The IM service's threads, loaded by their file names beside the code that starts them. */
+const IM_THREADS = ['src/store/writerWorker.mjs', 'src/socketWriterThread.mjs']
+
+/**
+ * Bundles one entry the way production runs it; `imThreads` copies the IM service's thread
+ * files beside it (anything that starts the IM service needs them).
+ */
+export async function bundle(entry, outfile, { imThreads = false } = {}) {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+    plugins: [npmPackagesExternal],
+  })
+  if (!imThreads) return
+  mkdirSync(dirname(outfile), { recursive: true })
+  for (const file of IM_THREADS)
+    copyFileSync(join(ROOT, 'services', 'im', file), join(dirname(outfile), basename(file)))
+}
+
 export async function buildServices() {
-  for (const name of SERVICES) {
-    const dir = join(ROOT, 'services', name)
-    await build({
-      entryPoints: [join(dir, 'src', 'main.ts')],
-      outfile: builtMain(name),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
-      logLevel: 'warning',
-      plugins: [npmPackagesExternal],
+  for (const name of SERVICES)
+    await bundle(join(ROOT, 'services', name, 'src', 'main.ts'), builtMain(name), {
+      imThreads: name === 'im',
     })
-    if (name === 'im') {
-      // The commit thread and the socket writers are loaded by their file names beside the code
-      // that starts them.
-      mkdirSync(join(dir, 'dist'), { recursive: true })
-      copyFileSync(join(dir, 'src', 'store', 'writerWorker.mjs'), join(dir, 'dist', 'writerWorker.mjs'))
-      copyFileSync(join(dir, 'src', 'socketWriterThread.mjs'), join(dir, 'dist', 'socketWriterThread.mjs'))
-    }
-  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await buildServices()
