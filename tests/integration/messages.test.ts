@@ -351,7 +351,7 @@ describe('messages between two accounts', () => {
     expect(bobMsgs.filter((m) => m.idClient === msg.idClient)).toHaveLength(1)
   })
 
-  it('a send that may not wait fails at once while not connected; an upload keeps the given idClient', async () => {
+  it('a send that may not wait fails at once while not connected, reconnectNow skips the back-off, an upload keeps the given idClient', async () => {
     const c1 = await im.client(alice.account, alice.token, {
       reconnectBaseMs: 60_000,
       reconnectMaxMs: 60_000,
@@ -374,6 +374,9 @@ describe('messages between two accounts', () => {
       )
       expect(picture).toMatchObject({ name: 'uploadError', rawError: { errCode: 415 } })
       expect(started).toBe(false)
+      // Back online: no waiting out the minute of back-off.
+      c1.reconnectNow()
+      await waitFor(() => c1.connectState === 'connected', 'reconnection at once')
     } finally {
       await c1.disconnect()
     }
