@@ -10,6 +10,9 @@ import { build } from 'esbuild'
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const SERVICES = ['im', 'business']
 
+/** Node's flags for a built service: stack traces through the source maps. */
+export const SERVICE_NODE_FLAGS = ['--enable-source-maps']
+
 /** The built entry of a service. */
 export function builtMain(name) {
   return join(ROOT, 'services', name, 'dist', 'main.mjs')

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { builtMain } from './build-services.mjs'
+import { SERVICE_NODE_FLAGS, builtMain } from './build-services.mjs'
 import { freePort } from './freePort.mjs'
 import { startGateway } from './gateway.mjs'
 
@@ -45,7 +45,7 @@ export function buildClient({ quiet = false, outDir } = {}) {
 export function startService(name, env, onLine = () => {}, { compiled = false } = {}) {
   const main = compiled ? builtMain(name) : join(ROOT, 'services', name, 'src', 'main.ts')
   if (!existsSync(main)) return Promise.reject(new Error(`${name} service is missing (${main})`))
-  const args = compiled ? ['--enable-source-maps', main] : ['--import', 'tsx', main]
+  const args = compiled ? [...SERVICE_NODE_FLAGS, main] : ['--import', 'tsx', main]
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, ...env },
