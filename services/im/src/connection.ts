@@ -264,6 +264,9 @@ export function serveConnection(
         devices: others.map((c) => deviceOf(c, true)),
       },
     })
+    // Sign-ins that come close together go on together (store/sqlite.ts).
+    await services.store.signInTurn?.()
+    if (ws.readyState !== ws.OPEN) return
     // Live events wait behind the sync. The bound is read in the same turn as the connection
     // starts taking them: what is at or below it was delivered before, so only the sync brings
     // it; what is above it comes live, so every hook leaves it out. The writer never waits.

@@ -107,7 +107,7 @@ export class MsgWriter {
       this.pump()
       await new Promise<void>((resolve) => this.drainWaiters.push(resolve))
     }
-    await this.committer.close()
+    // The committer stays up: the store closes it last, after the sockets' sign-out writes.
   }
 
   private schedule(): void {

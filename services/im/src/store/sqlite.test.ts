@@ -86,6 +86,13 @@ describe('the commit thread of single writes', () => {
         committer.write(insert, ['f', '7']),
       ])
       expect(later).toEqual([1, 1])
+      // Writes asked for as the thread is stopped (sign-outs at shutdown) still commit first.
+      const lastOnes = [committer.write(insert, ['g', '8'])]
+      const closing = committer.close()
+      lastOnes.push(committer.write(insert, ['h', '9']))
+      await closing
+      expect(await Promise.all(lastOnes)).toEqual([1, 1])
+      expect(db.prepare("SELECT k FROM notes WHERE k IN ('g', 'h')").all()).toHaveLength(2)
     } finally {
       await committer.close()
       db.close()
@@ -94,50 +101,35 @@ describe('the commit thread of single writes', () => {
   })
 })
 
-describe('the reads of sign-ins made together', () => {
-  it("answer each sign-in with its own account's data, in a storm and alone", async () => {
+describe('the turns of sign-ins', () => {
+  it('lets the sign-ins of a storm go on together in one turn, and a lone one at once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qv-im-signins-'))
     const store = new SqliteStore(join(dir, 'im.sqlite'))
     try {
-      const names = ['ann', 'ben', 'cat', 'dan']
-      for (const [i, name] of names.entries()) {
-        store.accounts.create(name, 1)
-        store.cards.save(name, { nick: `昵称${i}` }, 2)
+      // Which sign-ins went on together with the first, before anything it started could run.
+      const round = async (n: number) => {
+        let startedByFirst = false
+        const together: boolean[] = []
+        await Promise.all(
+          Array.from({ length: n }, () =>
+            store.signInTurn().then(() => {
+              if (!together.length) queueMicrotask(() => (startedByFirst = true))
+              together.push(!startedByFirst)
+            }),
+          ),
+        )
+        return together
       }
-      store.friends.befriend('ann', 'ben', 3)
-      store.relations.set('blacklist', 'cat', 'dan', true, 4)
-      const teamId = store.teams.create('team', 'dan', { name: '队' }, 5)
-      store.presence.subscribe('ann', ['cat'], 1_000)
-      const expected = (name: string) => ({
-        card: { nick: `昵称${names.indexOf(name)}` },
-        friends: { ann: ['ben'], ben: ['ann'] }[name] ?? [],
-        teams: name === 'dan' ? [teamId] : [],
-        subscribers: name === 'cat' ? ['ann'] : [],
-      })
-      const seen = async (name: string, reads: ReturnType<SqliteStore['signInReads']>) => {
-        const r = await reads
-        return {
-          card: { nick: r.card?.nick },
-          friends: r.friends.map((f) => f.account),
-          teams: r.teams.map((t) => t.team_id),
-          subscribers: r.subscribers,
-        }
-      }
-      // Three rounds asked in one turn: the first reads at once, the later ones gather.
-      for (let round = 0; round < 3; round++) {
-        const asked = names.map((name) => seen(name, store.signInReads(name, 10)))
-        expect(await Promise.all(asked)).toEqual(names.map(expected))
-      }
-      // Lists held since those reads follow a later change.
-      store.relations.set('blacklist', 'cat', 'ann', true, 6)
-      await store.signInReads('cat', 10)
-      expect(store.relations.accounts('blacklist', 'cat').sort()).toEqual(['ann', 'dan'])
-      // A store closed while sign-ins wait fails them rather than leaving them waiting.
-      const late = store.signInReads('ann', 10)
-      await store.close()
-      await expect(late).rejects.toThrow()
+      expect(await round(4)).toEqual([true, true, true, true])
+      // The storm goes on: the next sign-ins wait for each other, and still go on in one turn.
+      expect(await round(6)).toEqual(Array(6).fill(true))
+      expect(await round(1)).toEqual([true])
+      // After a lone sign-in the next one does not wait.
+      const lone = store.signInTurn().then(() => 'turn')
+      const timer = new Promise((r) => setTimeout(() => r('timer'), 4))
+      expect(await Promise.race([lone, timer])).toBe('turn')
     } finally {
-      await store.close().catch(() => {})
+      await store.close()
       rmSync(dir, { recursive: true, force: true })
     }
   })

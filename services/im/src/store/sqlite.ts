@@ -14,15 +14,7 @@ import { SysMsgRepo } from '../db/sysmsgs'
 import { TeamRepo } from '../db/teamRepo'
 import { TeamMembership } from '../db/teams'
 import { NameCardRepo } from '../db/users'
-import type {
-  CommitItem,
-  CommitResult,
-  FileRecord,
-  FileRecordStore,
-  ImStore,
-  MsgCommitter,
-  SignInReads,
-} from './types'
+import type { CommitItem, CommitResult, FileRecord, FileRecordStore, ImStore, MsgCommitter } from './types'
 
 class SqliteFileRecords implements FileRecordStore {
   constructor(private readonly db: Db) {}
@@ -94,6 +86,13 @@ export class SqliteCommitter implements MsgCommitter {
     })
   }
 
+  /** Who waits for every write and batch to have its answer (`close`). */
+  private idleWaiters: (() => void)[] = []
+
+  private wakeIdle(): void {
+    if (!this.writes.size && !this.waiting.size) for (const settled of this.idleWaiters.splice(0)) settled()
+  }
+
   /** Groups of single writes handed over and not answered yet. */
   private groupsInFlight = 0
 
@@ -128,8 +127,13 @@ export class SqliteCommitter implements MsgCommitter {
     })
   }
 
+  /** Stops the thread once every write and batch handed to it has its answer. */
   async close(): Promise<void> {
     this.flushWrites(true)
+    while (this.worker && (this.writes.size || this.waiting.size)) {
+      await new Promise<void>((settled) => this.idleWaiters.push(settled))
+      this.flushWrites(true)
+    }
     await this.worker?.terminate()
     this.worker = null
   }
@@ -140,7 +144,10 @@ export class SqliteCommitter implements MsgCommitter {
       workerData: { file: this.file, sql: { ...WRITE_SQL, ...SEARCH_WRITE_SQL } },
       execArgv: [],
     })
-    worker.on('message', (result: BatchResult) => this.settle(result))
+    worker.on('message', (result: BatchResult) => {
+      this.settle(result)
+      this.wakeIdle()
+    })
     worker.on('error', (err) => this.onError(err))
     worker.on('exit', () => {
       if (this.worker !== worker) return
@@ -150,6 +157,7 @@ export class SqliteCommitter implements MsgCommitter {
       // Whatever was committing is unknown now: fail it, the clients resend with the same ids.
       for (const id of [...this.waiting.keys(), ...this.writes.keys()])
         this.settle({ id, error: 'commit thread stopped' })
+      this.wakeIdle()
     })
     this.worker = worker
     return worker
@@ -186,7 +194,7 @@ export class SqliteCommitter implements MsgCommitter {
   }
 }
 
-/** How long a sign-in's reads wait for those of other sign-ins while they come often (`signInReads`). */
+/** How long a sign-in waits for the sign-ins around it while they come often (`signInTurn`). */
 const GATHER_SIGN_INS_MS = Number(process.env.GATHER_MS ?? 8)
 
 /** The embedded store: one SQLite file, today's repositories. */
@@ -233,72 +241,39 @@ export class SqliteStore implements ImStore {
     return this.commitThread
   }
 
-  /** Sign-ins waiting for their reads (`signInReads`). */
-  private signIns: { account: string; now: number; done(r: SignInReads): void; fail(e: unknown): void }[] = []
-  /** How many sign-ins the last reads served. */
-  private lastGathered = 0
+  /** Sign-ins waiting for their turn (`signInTurn`). */
+  private signIns: (() => void)[] = []
+  /** How many sign-ins the last turn let go on. */
+  private lastTurn = 0
 
   /**
-   * While sign-ins come often, one's reads wait a few milliseconds for those of the sign-ins
-   * around it, and all of them read in one read transaction, back to back; their syncs then go
-   * on together too. Between two sign-ins served one by one, the event loop's other work leaves
-   * the CPU's caches cold, and these reads alone then cost three times as much: a third of a
-   * sign-in storm's time. A sign-in on a quiet service reads at once.
+   * While sign-ins come often, one waits a few milliseconds for the sign-ins around it, and all of
+   * them then go on in one turn of the event loop: each registers, reads its account and sends its
+   * sync, back to back. Served one by one, between other work, a sign-in's reads found the CPU's
+   * caches cold and cost three times as much (a third of a sign-in storm's time). A sign-in on a
+   * quiet service goes on at once. Within its turn a sign-in still registers and reads with no
+   * other event between, as it would alone.
    */
-  signInReads(account: string, now: number): Promise<SignInReads> {
-    return new Promise((done, fail) => {
-      if (this.signIns.push({ account, now, done, fail }) > 1) return
-      if (this.lastGathered > 1) setTimeout(() => this.readSignIns(), GATHER_SIGN_INS_MS)
-      else setImmediate(() => this.readSignIns())
-    })
-  }
-
-  private readSignIns(): void {
-    const waiting = this.signIns
-    this.signIns = []
-    this.lastGathered = waiting.length
-    const read = ({ account, now }: { account: string; now: number }): SignInReads => {
-      // Held in memory from here on (relations.ts).
-      this.relations.list('blacklist', account)
-      return {
-        card: this.cards.get(account),
-        friends: this.friends.list(account),
-        sysMsgs: this.sysMsgs.recent(account),
-        teams: this.teams.teamsOf(account),
-        sessionStates: this.sessionStates.all(account),
-        peers: this.msgs.peers(account),
-        subscribers: this.presence.subscribersOf(account, now),
+  signInTurn(): Promise<void> {
+    return new Promise((go) => {
+      if (this.signIns.push(go) > 1) return
+      const turn = () => {
+        const waiting = this.signIns
+        this.signIns = []
+        this.lastTurn = waiting.length
+        for (const go of waiting) go()
       }
-    }
-    let results: (SignInReads | { error: unknown })[]
-    try {
-      results = this.readTogether(() =>
-        waiting.map((w) => {
-          try {
-            return read(w)
-          } catch (error) {
-            return { error }
-          }
-        }),
-      )
-    } catch (error) {
-      // No read transaction (the store closed meanwhile, say): every one of them fails.
-      results = waiting.map(() => ({ error }))
-    }
-    waiting.forEach((w, i) => {
-      const r = results[i]
-      if ('error' in r) w.fail(r.error)
-      else w.done(r)
+      if (this.lastTurn > 1) setTimeout(turn, GATHER_SIGN_INS_MS)
+      else setImmediate(turn)
     })
   }
 
-  /** Runs reads in one read transaction: on its own each statement opens and closes one. */
-  private readTogether<T>(reads: () => T): T {
+  readTogether(reads: () => void): void {
     if (this.db.inTransaction) return reads()
     // Plain statements: a transaction function made per call cost more than the reads it saved.
     this.db.prepare('BEGIN').run()
     try {
-      return reads()
+      reads()
     } finally {
       this.db.prepare('COMMIT').run()
     }

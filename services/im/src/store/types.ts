@@ -318,19 +318,6 @@ export interface CommitItem {
 }
 export type CommitResult = { row: MsgRow; created: boolean }
 
-/** The reads every sign-in makes of its account (see `ImStore.signInReads`). */
-export interface SignInReads {
-  card: NameCard | undefined
-  friends: Friend[]
-  sysMsgs: SysMsg[]
-  /** Both kinds. */
-  teams: TeamRow[]
-  sessionStates: Map<string, SessionStateRow>
-  peers: string[]
-  /** Accounts following its login state. */
-  subscribers: string[]
-}
-
 /** Every repository of the IM service over one database. */
 export interface ImStore {
   /** "sqlite" or "postgres". */
@@ -351,9 +338,14 @@ export interface ImStore {
   /** The message group committer (the writer batches sends into its calls). */
   committer(batchMax: number, onError: (err: unknown) => void): MsgCommitter
   /**
-   * What a sign-in reads of its account, read with the sign-ins around it (sqlite.ts says why);
-   * a store without it is read through its repositories one read at a time.
+   * Runs reads that answer at once (no awaiting) in one read transaction; a store whose reads
+   * all wait leaves this out.
    */
-  signInReads?(account: string, now: number): Promise<SignInReads>
+  readTogether?(reads: () => void): void
+  /**
+   * Resolves when a sign-in may go on to register and read; a store that gains by serving
+   * sign-ins together (sqlite.ts says why) lets those that come close together go on in one turn.
+   */
+  signInTurn?(): Promise<void>
   close(): Promise<void>
 }
