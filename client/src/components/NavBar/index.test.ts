@@ -40,6 +40,20 @@ describe('NavBar', () => {
     expect(wrapper.find('.nav-bar-back').exists()).toBe(false)
   })
 
+  it("is the screen's level-1 heading, and a bar without a title has no empty one", () => {
+    const titled = mount(NavBar, { props: { title: '设置' } }).get('[role="heading"]')
+    expect([titled.text(), titled.attributes('aria-level'), titled.attributes('data-page-title')]).toEqual([
+      '设置',
+      '1',
+      '',
+    ])
+    expect(
+      mount(NavBar, { props: { title: '' } })
+        .find('[role="heading"]')
+        .exists(),
+    ).toBe(false)
+  })
+
   it('is white unless a background colour is given, and hides an empty subtitle', () => {
     const plain = mount(NavBar, { props: { title: 'a' } })
     const tinted = mount(NavBar, { props: { title: 'a', backgroundColor: '#F2F4F7' } })
