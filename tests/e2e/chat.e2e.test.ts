@@ -318,7 +318,15 @@ describe('chat journey', () => {
       await alice.waitForSelector('.member-picker')
       // Only the owner and managers may mention everyone in this group.
       expect(await alice.locator('.member-picker-row[data-account="ait_all"]').count()).toBe(0)
-      await alice.click(`.member-picker-row[data-account="${BOB}"]`)
+      // The picker takes the focus, and its rows are chosen from the keyboard as by a tap.
+      await expect
+        .poll(() => alice.evaluate(() => !!document.activeElement?.closest('.member-picker')))
+        .toBe(true)
+      await alice.locator(`.member-picker-row[data-account="${BOB}"]`).focus()
+      await alice.keyboard.press('Enter')
+      await expect
+        .poll(() => alice.evaluate(() => document.activeElement?.className))
+        .toContain('msg-input-field')
       await alice.locator('input.msg-input-field').pressSequentially('出发了吗')
       await expect(alice.locator('input.msg-input-field').inputValue()).resolves.toBe(`@${BOB} 出发了吗`)
       await alice.locator('input.msg-input-field').press('Enter')
