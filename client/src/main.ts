@@ -7,6 +7,7 @@ import { openSessionChat } from './app/openSession'
 import { customNavigateTo, customSwitchTab, installServiceWorker, navigator, sessionOfUrl } from './platform'
 import { routeFromLocation } from './platform/browserHistory'
 import { installKeyboardAccess } from './platform/keyboard'
+import { installPopupFocus } from './platform/popupFocus'
 
 const requested = routeFromLocation()
 const tappedSession = sessionOfUrl()
@@ -14,6 +15,7 @@ const tappedSession = sessionOfUrl()
 navigator.start(SCREENS)
 createApp(App).mount('#app')
 installKeyboardAccess()
+installPopupFocus()
 // A handle for the browser tests and for debugging in the console.
 ;(window as unknown as { __qvNavigator: typeof navigator }).__qvNavigator = navigator
 registerPermissionRationales()
