@@ -101,6 +101,8 @@ export function build(options: BuildOptions): ImService {
   const wss = new WebSocketServer({ noServer: true, maxPayload: config.limits.hardMaxFrameBytes })
 
   server.on('upgrade', (req, socket, head) => {
+    // A client reconnecting while the service stops is told to come back later.
+    if (closed) return void socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
     const path = new URL(req.url ?? '/', 'http://im.local').pathname
     if (
       path !== '/ws' ||
@@ -139,6 +141,8 @@ export function build(options: BuildOptions): ImService {
       if (closed) return
       closed = true
       clearInterval(heartbeat)
+      // No new connection from now on; the callback comes once every one has ended.
+      const closing = new Promise<void>((resolve) => server.close(() => resolve()))
       // Everything queued is committed and answered before the sockets go.
       await services.writer.close()
       await services.delivery.close()
@@ -146,8 +150,9 @@ export function build(options: BuildOptions): ImService {
         for (const conn of services.delivery.devices(account)) conn.closing = true
       // Signed in or not, every client hears that the service is going away.
       await closeAll([...wss.clients], SHUTDOWN_GRACE_MS)
+      // A handshake that was in flight became a client after that list was taken.
+      for (const ws of wss.clients) ws.terminate()
       // A handshake still in flight is no client yet; without this the close waits for it forever.
-      const closing = new Promise<void>((resolve) => server.close(() => resolve()))
       server.closeAllConnections()
       await closing
       wss.close()

@@ -95,3 +95,27 @@ describe('IM service shutdown', () => {
     expect(await stalled.closed).toBe(1006)
   })
 })
+
+describe('IM service shutdown, clients arriving meanwhile', () => {
+  it('refuses or cuts a client that connects during the grace, and still ends', async () => {
+    im = await startIm()
+    const stalled = await connect(im)
+    await backUp(stalled, (await signIn(im, stalled, 'stuck')).ws)
+    const url = `${im.base.replace('http', 'ws')}/ws`
+    const stopping = im.stop()
+    im = undefined
+    // A reconnecting client comes in while the stalled reader holds the grace open.
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const late = new WebSocket(url)
+    const lateEnded = new Promise<void>((resolve) => {
+      late.once('close', () => resolve())
+      late.once('error', () => resolve())
+    })
+    // Well past the grace: a stop that waits on the newcomer never ends.
+    const bound = new Promise((resolve) => setTimeout(() => resolve('still stopping'), 4000))
+    expect(await Promise.race([stopping.then(() => 'stopped'), bound])).toBe('stopped')
+    await lateEnded
+    expect(late.readyState).toBe(WebSocket.CLOSED)
+    stalled.tcp.resume()
+  })
+})
