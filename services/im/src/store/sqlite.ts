@@ -195,7 +195,7 @@ export class SqliteCommitter implements MsgCommitter {
 }
 
 /** How long a sign-in waits for the sign-ins around it while they come often (`signInTurn`). */
-const GATHER_SIGN_INS_MS = Number(process.env.GATHER_MS ?? 8)
+const GATHER_SIGN_INS_MS = 8
 
 /** The embedded store: one SQLite file, today's repositories. */
 export class SqliteStore implements ImStore {
