@@ -192,7 +192,8 @@ describe('city circle map', () => {
     // Each half level shrinks distances by √2; the next step waits for the last one (Leaflet drops
     // clicks during a zoom animation).
     for (const ratio of [0.8, 0.6, 0.45]) {
-      await map.locator('.leaflet-control-zoom-out').click()
+      // Named in Chinese, as the rest of the screen.
+      await map.getByRole('button', { name: '缩小' }).click()
       await expect.poll(async () => (await spread()) / spreadBefore).toBeLessThan(ratio)
       await expect.poll(() => map.locator('.leaflet-zoom-anim').count()).toBe(0)
     }
