@@ -49,7 +49,7 @@ describe('popup focus', () => {
     expect(document.activeElement).toBe(opener())
   })
 
-  it('keeps a focus the content chose, and leaves toasts and dialogs alone', async () => {
+  it('keeps a focus the content chose, and leaves toasts alone', async () => {
     const picker = popup('van-popup', '<button>a</button><div class="row" tabindex="0">b</div>')
     const toast = popup('van-popup van-toast', '<button>x</button>')
     opener().focus()
@@ -60,6 +60,18 @@ describe('popup focus', () => {
     picker.querySelector<HTMLElement>('.row')!.focus()
     await settle()
     expect(document.activeElement?.className).toBe('row')
+  })
+
+  it('gives the focus back when a dialog, which focuses itself, closes', async () => {
+    const dialog = popup('van-popup van-dialog', '<button class="confirm">ok</button>')
+    opener().focus()
+    dialog.style.display = ''
+    await settle()
+    expect(document.activeElement).toBe(opener())
+    dialog.querySelector<HTMLElement>('.confirm')!.focus()
+    dialog.style.display = 'none'
+    await settle()
+    expect(document.activeElement).toBe(opener())
   })
 
   it('names an overlay that closes its popup', async () => {

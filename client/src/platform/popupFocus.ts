@@ -3,11 +3,12 @@
  * under them, and close without giving it back; their overlay is a tab stop with no name. Here a popup that
  * opens takes the focus on its first control unless its content took it, one that closes gives it back to
  * where it was, and an overlay that closes its popup is named as doing so. Dialogs focus themselves
- * (platform/feedback.ts) and toasts never take the focus.
+ * (platform/feedback.ts) but are given the focus back too; toasts never take it.
  */
 
 const POPUP = '.van-popup'
-const LEFT_ALONE = '.van-toast, .van-dialog'
+const NEVER_FOCUSED = '.van-toast'
+const FOCUSES_ITSELF = '.van-dialog'
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])'
 /** What a screen reader hears of the overlay around a popup, which a tap (or Escape) closes. */
@@ -20,6 +21,7 @@ export function installPopupFocus(doc: Document = document): () => void {
     if (openedFrom.has(popup)) return
     const active = doc.activeElement
     openedFrom.set(popup, active instanceof HTMLElement && !popup.contains(active) ? active : null)
+    if (popup.matches(FOCUSES_ITSELF)) return
     // After the content is drawn: content that focuses itself (the member picker) keeps its choice.
     setTimeout(() => {
       if (!popup.isConnected || popup.contains(doc.activeElement)) return
@@ -33,13 +35,14 @@ export function installPopupFocus(doc: Document = document): () => void {
     openedFrom.delete(popup)
     const active = doc.activeElement
     const lost = !active || active === doc.body || popup.contains(active) || !active.isConnected
-    if (back?.isConnected && lost) back.focus({ preventScroll: true })
+    // A control on a screen covered meanwhile stays unfocused: the screen on top has the focus (PageFrame).
+    if (back?.isConnected && lost && !back.closest('.qv-page--hidden')) back.focus({ preventScroll: true })
   }
 
   const check = (el: Element) => {
     if (el.matches('.van-overlay[role="button"]') && !el.hasAttribute('aria-label'))
       el.setAttribute('aria-label', OVERLAY_LABEL)
-    if (!el.matches(POPUP) || el.matches(LEFT_ALONE)) return
+    if (!el.matches(POPUP) || el.matches(NEVER_FOCUSED)) return
     const popup = el as HTMLElement
     if (popup.isConnected && popup.style.display !== 'none') opened(popup)
     else closed(popup)
