@@ -369,6 +369,8 @@ describe('accessibility', () => {
     await keys.press('Enter')
     await expect.poll(() => reply.count()).toBe(0)
     await chat.locator('.msg-recall').waitFor()
+    // The recalled bubble's line keeps the focus on the page, on its re-edit button.
+    await expect.poll(() => focused('.msg-reedit')).toBe(true)
 
     // The sender's avatar opens their card from the keyboard as a tap does.
     await tabTo('.msg-row--in .msg-avatar[role="button"]')

@@ -1,8 +1,8 @@
-import type { ComputedRef } from 'vue'
 import { setClipboardData, showToast } from '@/platform'
 import { handles } from '@/app/handles'
 import { appellationOf } from '@/app/appellation'
-import { events, type UiMsg } from '@/app/constants'
+import { nextTick, type ComputedRef } from 'vue'
+import { MSG_ID_FLAG, events, type UiMsg } from '@/app/constants'
 import { t } from '@/app/texts'
 import { uiEvents } from '@/app/events'
 import type { IMMessage } from '@/store/types'
@@ -74,6 +74,7 @@ export function useMessageActions(options: {
       case 'recall':
         try {
           await s.msgStore.reCallMsgActive(record)
+          void focusRecallLine(m.idClient)
         } catch (err) {
           showToast({
             title: (err as { code?: number })?.code === 802 ? t('noPermission') : t('recallMsgFailText'),
@@ -93,6 +94,20 @@ export function useMessageActions(options: {
         mentionSender()
         break
     }
+  }
+
+  /**
+   * The recalled bubble, which had the focus when the keyboard recalled it, is gone: the focus goes to the
+   * re-edit button of the line left in its place rather than being lost to the page.
+   */
+  async function focusRecallLine(idClient: string) {
+    await nextTick()
+    const active = document.activeElement
+    if (active && active !== document.body && active.isConnected) return
+    document
+      .getElementById(`${MSG_ID_FLAG}reCall-${idClient}`)
+      ?.querySelector<HTMLElement>('.msg-reedit')
+      ?.focus({ preventScroll: true })
   }
 
   function mentionSender() {
