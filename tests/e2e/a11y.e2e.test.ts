@@ -186,6 +186,8 @@ describe('accessibility', () => {
     const guest = await newPhonePage(browser, stack)
     await guest.goto(stack.url)
     await guest.getByText('欢迎来到Quorvel').waitFor()
+    // The splash fades out over the welcome view; checked while fading, its text reads as faint.
+    await guest.locator('#splash').waitFor({ state: 'detached' })
     await check(guest, 'welcome')
     await guest.getByRole('button', { name: '注册/登录' }).click()
     await guest.getByText('验证码登录').waitFor()
