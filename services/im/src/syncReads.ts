@@ -6,9 +6,9 @@ import type { Awaitable, ImStore } from './store/types'
 
 /**
  * The reads that the sync hooks of one sign-in make of the same account (its card, friends,
- * lists, system messages, teams, session states, one-to-one peers, login-state watchers): each is
- * made once per sign-in and shared. They live only as long as that sign-in's sync, so they can never outlive
- * a change.
+ * lists, system messages, teams, session states, one-to-one peers, login-state watchers): each
+ * is made once per sign-in and shared. They live only as long as that sign-in, so they can never
+ * outlive a change.
  */
 export interface SyncReads {
   /** The account's own card. */
